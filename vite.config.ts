@@ -3,10 +3,9 @@ import { defineConfig } from 'vitest/config';
 
 // The one setting of the build: where the Pennaro service lives. It follows the
 // port of our own server unless set outright.
-const serviceUrl = (process.env.PENNARO_SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`).replace(
-  /\/+$/,
-  '',
-);
+const serviceUrl = (
+  process.env.PENNARO_SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`
+).replace(/\/+$/, '');
 const serviceHost = new URL(serviceUrl).host;
 
 // The string tables carry the default host inside four of their texts; a build

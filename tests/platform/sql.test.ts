@@ -38,7 +38,8 @@ describe('ordered transactions', () => {
           order.push('a done');
           inner.executeSql("INSERT INTO T (label) VALUES ('c')", [], () => order.push('c done'));
           db.transaction(
-            (second) => second.executeSql("INSERT INTO T (label) VALUES ('d')", [], () => order.push('d done')),
+            (second) =>
+              second.executeSql("INSERT INTO T (label) VALUES ('d')", [], () => order.push('d done')),
             undefined,
             () => order.push('second committed'),
           );
@@ -50,7 +51,12 @@ describe('ordered transactions', () => {
     );
     await db.idle();
     expect(order).toEqual(['a done', 'b done', 'c done', 'first committed', 'd done', 'second committed']);
-    expect((await rowsOf(db, 'SELECT label FROM T ORDER BY id')).map((r) => r.label)).toEqual(['a', 'b', 'c', 'd']);
+    expect((await rowsOf(db, 'SELECT label FROM T ORDER BY id')).map((r) => r.label)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
   });
 
   it('rolls back everything on a failed statement, skips what was queued and reports code and message', async () => {
@@ -77,15 +83,21 @@ describe('ordered transactions', () => {
   });
 
   it.each([
-    ['the work', (tx: Transaction) => {
-      tx.executeSql("INSERT INTO T (label) VALUES ('x')");
-      throw new Error('work broke');
-    }],
-    ['a completion', (tx: Transaction) => {
-      tx.executeSql("INSERT INTO T (label) VALUES ('x')", [], () => {
-        throw new Error('completion broke');
-      });
-    }],
+    [
+      'the work',
+      (tx: Transaction) => {
+        tx.executeSql("INSERT INTO T (label) VALUES ('x')");
+        throw new Error('work broke');
+      },
+    ],
+    [
+      'a completion',
+      (tx: Transaction) => {
+        tx.executeSql("INSERT INTO T (label) VALUES ('x')", [], () => {
+          throw new Error('completion broke');
+        });
+      },
+    ],
   ])('rolls back when %s throws', async (_where, work) => {
     const { db } = await freshDatabase();
     let reported: SqlError | undefined;
@@ -112,12 +124,16 @@ describe('statement results', () => {
     let affected = -1;
     await db.transaction((tx) => {
       for (const label of ['a', 'b', 'c']) {
-        tx.executeSql('INSERT INTO T (label) VALUES (?)', [label], (_t, rs) => ids.push(rs.insertId as number));
+        tx.executeSql('INSERT INTO T (label) VALUES (?)', [label], (_t, rs) =>
+          ids.push(rs.insertId as number),
+        );
       }
     });
     await db.transaction((tx) => tx.executeSql('DELETE FROM T WHERE id = ?', [3]));
     await db.transaction((tx) => {
-      tx.executeSql("INSERT INTO T (label) VALUES ('again')", [], (_t, rs) => ids.push(rs.insertId as number));
+      tx.executeSql("INSERT INTO T (label) VALUES ('again')", [], (_t, rs) =>
+        ids.push(rs.insertId as number),
+      );
       tx.executeSql("UPDATE T SET n = 1 WHERE label <> 'b'", [], (_t, rs) => {
         affected = rs.rowsAffected;
       });
@@ -142,12 +158,15 @@ describe('batching', () => {
     const { db, batches } = await freshDatabase();
     const started = performance.now();
     await db.transaction((tx) => {
-      for (let i = 0; i < 10_000; i++) tx.executeSql('INSERT INTO T (label, n) VALUES (?, ?)', [`team ${i}`, i]);
+      for (let i = 0; i < 10_000; i++)
+        tx.executeSql('INSERT INTO T (label, n) VALUES (?, ?)', [`team ${i}`, i]);
     });
     const elapsed = performance.now() - started;
     expect(batches).toHaveLength(1);
     expect(batches[0]).toMatchObject({ begin: true, end: 'commit' });
-    expect(await rowsOf(db, 'SELECT count(*) AS c, sum(n) AS s FROM T')).toEqual([{ c: 10_000, s: 49_995_000 }]);
+    expect(await rowsOf(db, 'SELECT count(*) AS c, sum(n) AS s FROM T')).toEqual([
+      { c: 10_000, s: 49_995_000 },
+    ]);
     expect(elapsed).toBeLessThan(5000);
   });
 
@@ -176,8 +195,9 @@ describe('idle and open failure', () => {
 
   it('reports an engine that cannot open and runs nothing', async () => {
     const failures: string[] = [];
-    const db = new Database(Promise.reject({ failure: { reason: 'in-use', code: 14, message: 'held' } }), (f) =>
-      failures.push(f.reason),
+    const db = new Database(
+      Promise.reject({ failure: { reason: 'in-use', code: 14, message: 'held' } }),
+      (f) => failures.push(f.reason),
     );
     let called = false;
     const ok = await db.transaction(

@@ -63,22 +63,28 @@ export class Database {
     private readonly onOpenFailure: OpenFailureHandler = () => {},
   ) {
     this.running = true;
-    engine.then(
-      (opened) => {
-        this.engine = opened;
-      },
-      (e: unknown) => {
-        this.openFailure = failureOf(e);
-        this.onOpenFailure(this.openFailure);
-      },
-    ).finally(() => {
-      this.running = false;
-      this.next();
-    });
+    engine
+      .then(
+        (opened) => {
+          this.engine = opened;
+        },
+        (e: unknown) => {
+          this.openFailure = failureOf(e);
+          this.onOpenFailure(this.openFailure);
+        },
+      )
+      .finally(() => {
+        this.running = false;
+        this.next();
+      });
   }
 
   /** Runs `work` in a transaction of its own; resolves true once committed, false once rolled back. */
-  transaction(work: TransactionWork, onError?: (error: SqlError) => void, onSuccess?: () => void): Promise<boolean> {
+  transaction(
+    work: TransactionWork,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): Promise<boolean> {
     return new Promise((done) => {
       this.waiting.push({ work, onError, onSuccess, done });
       this.next();
@@ -159,7 +165,10 @@ async function send(engine: SqlEngine, batch: Batch): Promise<BatchReply> {
     return await engine.run(batch);
   } catch (e) {
     // The engine itself is gone (its worker crashed): nothing of this transaction was kept.
-    return { results: [], error: { index: -1, code: 10, message: e instanceof Error ? e.message : String(e) } };
+    return {
+      results: [],
+      error: { index: -1, code: 10, message: e instanceof Error ? e.message : String(e) },
+    };
   }
 }
 

@@ -1,7 +1,7 @@
 // Runs batches of statements on one SQLite connection. The same code runs inside
 // the browser's database worker and, for tests, in process under Node.
 
-import type { Database as Sqlite3Db, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { PreparedStatement, Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Batch, BatchReply, SqlError, SqlValue, Statement, StatementResult } from './protocol';
 
 const SQLITE_ERROR = 1;

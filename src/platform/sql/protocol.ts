@@ -51,12 +51,10 @@ export interface OpenFailure extends SqlError {
 }
 
 export type WorkerRequest =
-  | { id: number; kind: 'open'; payload: { name: string } }
-  | { id: number; kind: 'batch'; payload: Batch };
+  { id: number; kind: 'open'; payload: { name: string } } | { id: number; kind: 'batch'; payload: Batch };
 
 export type WorkerReply =
-  | { id: number; ok: true; payload: BatchReply | null }
-  | { id: number; ok: false; error: OpenFailure };
+  { id: number; ok: true; payload: BatchReply | null } | { id: number; ok: false; error: OpenFailure };
 
 /** The app's side of an opened engine: one connection, batches answered in order. */
 export interface SqlEngine {

@@ -24,7 +24,11 @@ export async function openWorkerEngine(name: string): Promise<SqlEngine> {
     else waiting.reject(new OpenError(message.error));
   };
   worker.onerror = (event) => {
-    const failure: OpenFailure = { reason: 'unavailable', code: 14, message: event.message || 'worker failed' };
+    const failure: OpenFailure = {
+      reason: 'unavailable',
+      code: 14,
+      message: event.message || 'worker failed',
+    };
     for (const waiting of pending.values()) waiting.reject(new OpenError(failure));
     pending.clear();
   };

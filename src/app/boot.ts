@@ -1,0 +1,70 @@
+// Start-up in two phases: the page is ready (texts, platform), then the platform
+// is ready (controller, database, start screen).
+
+import { installSameTeamGuard } from '../league/results';
+import { setUpScoringChoices } from '../league/tablelist';
+import { onMenuKey, whenPlatformReady } from '../platform/bridge';
+import { initTextLookup, type Locale, t } from '../platform/i18n';
+import { debugLog } from '../platform/log';
+import { startOpening } from '../platform/sql';
+import { byId, expandCollapsibles, showScreen } from '../platform/ui';
+import { DATABASE_NAME, EXPANDED_OPTIONS_HEIGHT } from './config';
+import { PN } from './controller';
+import { assignFixedTexts, buildTabBars, showAbout, wireNavigation } from './screens';
+
+export type Platform = 'Android' | 'ios' | 'Desktop';
+
+/** Only the first occurrence of each word counts, and it must lie after the first character. */
+export function decidePlatform(userAgent: string): Platform {
+  if (userAgent.indexOf('Android') > 0) return 'Android';
+  if (userAgent.indexOf('iPad') > 0 || userAgent.indexOf('iPhone') > 0) return 'ios';
+  return 'Desktop';
+}
+
+export interface StartOptions {
+  userAgent?: string;
+  windowHeight?: () => number;
+  locale?: Locale;
+}
+
+export let myPN: PN | undefined;
+let phase2Ran = false;
+let windowHeight: () => number = () => window.innerHeight;
+
+export async function startPhase1(options: StartOptions = {}): Promise<void> {
+  // Loading the SQLite engine takes longest; let it run while the texts load.
+  startOpening(DATABASE_NAME);
+  windowHeight = options.windowHeight ?? windowHeight;
+  await initTextLookup(options.locale);
+  buildTabBars();
+  assignFixedTexts();
+  setUpScoringChoices();
+  wireNavigation(() => myPN);
+  byId('newtableform').addEventListener('submit', (event) => {
+    event.preventDefault();
+    myPN?.insertnewtable();
+  });
+  showScreen('index');
+
+  const platform = decidePlatform(options.userAgent ?? navigator.userAgent);
+  if (platform === 'Desktop') {
+    byId('shareadvice').textContent = t('app.popups');
+    onDeviceReady();
+  }
+  debugLog(`runing on platform ${platform}`);
+  whenPlatformReady(onDeviceReady);
+}
+
+export function onDeviceReady(): void {
+  if (phase2Ran) return;
+  phase2Ran = true;
+  debugLog('device ready run');
+  onMenuKey(showAbout);
+  if (windowHeight() > EXPANDED_OPTIONS_HEIGHT) expandCollapsibles();
+  myPN = new PN();
+  (window as unknown as { myPN: PN }).myPN = myPN;
+  myPN.getServiceMessage();
+  myPN.createemptytables();
+  myPN.gettables();
+  installSameTeamGuard();
+}

@@ -1,0 +1,158 @@
+// PN: the one controller. It owns the database connection and all state, and
+// has one method per operation; each delegates to the function that holds its
+// body, next to its screen.
+
+import { gettables, insertnewtable } from '../league/tablelist';
+import { t } from '../platform/i18n';
+import { type Database, openDatabase } from '../platform/sql';
+import { type ChoiceEntry, showScreen } from '../platform/ui';
+import { getServiceMessage } from '../service/message';
+import { createemptytables } from '../store/schema';
+import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from './config';
+import { executesqldebug, printcachestate } from './debug';
+import { errorCB, reportOpenFailure } from './errors';
+import { setTableTitle } from './screens';
+
+export interface ServerEntry {
+  shortname: string;
+  listurl: string;
+  jsonurl: string;
+  devicelist: Record<string, unknown>[];
+}
+
+const SCORE_RANGE = 500;
+
+export class PN {
+  readonly db: Database;
+  readonly SERVERNAME = SERVERNAME;
+  readonly importserverslist: ServerEntry[] = [
+    {
+      shortname: 'pn1',
+      listurl: `${SERVICE_URL}/importtablelist.php`,
+      jsonurl: `${SERVICE_URL}/importtable2.php`,
+      devicelist: [],
+    },
+  ];
+
+  // The identity that owns the current table, as the share screen found it.
+  uniquedeviceid = '0';
+  uniqueremotedeviceid = 0;
+  languagepref = 'en';
+
+  currenttableid = 0;
+  currenttablename = '';
+  teamscount = 0;
+  resultscount = 0;
+
+  /** The 500 score choices 0 to 499, built once and shared by all tables. */
+  readonly scoreoptions: readonly ChoiceEntry[] = Array.from({ length: SCORE_RANGE }, (_, n) => ({
+    value: String(n),
+    label: String(n),
+  }));
+
+  readonly langstrings: { readonly noconnectionmessage: string };
+
+  // Page cache flags: may a screen's content be shown as last built?
+  usecachetables = false;
+  usecachetable = false;
+  usecacheteams = false;
+  usecacheteamresults = false;
+  usecacheresults = false;
+  usecacheshare = false;
+  usecachescoreoptions = false;
+  usecacheimportlist = false;
+
+  constructor() {
+    this.db = openDatabase(DATABASE_NAME, DATABASE_VERSION, DATABASE_SIZE, reportOpenFailure);
+    this.langstrings = { noconnectionmessage: t('error.noConnectionToServer') };
+  }
+
+  /** Key of the stored import list in the key-value store. */
+  get importlistkey(): string {
+    return `importlist.${this.SERVERNAME}`;
+  }
+
+  // Local store
+  createemptytables(): void {
+    createemptytables({
+      db: this.db,
+      serverShortName: this.importserverslist[0].shortname,
+      importListKey: this.importlistkey,
+    });
+  }
+
+  // Table list and new table
+  gettables(): void {
+    gettables(this);
+  }
+
+  insertnewtable(): void {
+    insertnewtable(this);
+  }
+
+  // Table screens
+  setanddisplaytable(tableid?: number): void {
+    const id = tableid ?? this.currenttableid;
+    if (id !== this.currenttableid) {
+      this.currenttableid = id;
+      this.usecachetable = false;
+      this.usecacheteams = false;
+      this.usecacheteamresults = false;
+      this.usecacheresults = false;
+      this.usecacheshare = false;
+      this.usecachescoreoptions = false;
+    }
+    if (this.usecachetable) {
+      showScreen('viewtable');
+      return;
+    }
+    this.db.transaction((tx) => {
+      tx.executeSql('SELECT name FROM TABLES WHERE tableid = ?', [this.currenttableid], (_tx, rs) => {
+        this.currenttablename = String(rs.rows[0]?.name ?? '');
+        setTableTitle('viewtable', this.currenttablename);
+        this.usecachetable = true;
+        showScreen('viewtable');
+      });
+    }, errorCB);
+  }
+
+  getanddisplayteams(): void {
+    this.showTableScreen('teams');
+  }
+
+  getanddisplayresults(): void {
+    this.showTableScreen('results');
+  }
+
+  getanddisplayshare(): void {
+    this.showTableScreen('share');
+  }
+
+  private showTableScreen(id: string): void {
+    setTableTitle(id, this.currenttablename);
+    showScreen(id);
+  }
+
+  // Service
+  getServiceMessage(): void {
+    void getServiceMessage(SERVICE_URL);
+  }
+
+  // Exchange
+  getAndDisplayExport(): void {
+    showScreen('exporttables');
+  }
+
+  displayimporttables(): void {
+    showScreen('importtables');
+  }
+
+  // Debugging console
+  executesqldebug(sqlfrag?: string, sqlargs?: unknown[]): void {
+    executesqldebug(this.db, sqlfrag, sqlargs);
+  }
+
+  printcachestate(message?: string): void {
+    printcachestate(this, message);
+  }
+}

@@ -1,0 +1,75 @@
+// The eight screens: their fixed texts, the tab bars, the navigation between them
+// and the About box.
+
+import { nativeAlert } from '../platform/bridge';
+import { t } from '../platform/i18n';
+import { byId, showScreen } from '../platform/ui';
+import { ABOUT_TEXT } from './config';
+
+/** The operations that navigation calls; the controller provides them. */
+export interface Navigator {
+  setanddisplaytable(): void;
+  getanddisplayteams(): void;
+  getanddisplayresults(): void;
+  getanddisplayshare(): void;
+  getAndDisplayExport(): void;
+  displayimporttables(): void;
+}
+
+/** Each table screen gets its own copy of the one tab bar, its own tab marked active. */
+export function buildTabBars(): void {
+  const template = byId<HTMLTemplateElement>('tabbartemplate');
+  for (const screen of document.querySelectorAll<HTMLElement>('[data-tabs]')) {
+    const bar = template.content.firstElementChild?.cloneNode(true) as HTMLElement;
+    for (const tab of bar.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
+      if (tab.dataset.tab === screen.id) {
+        tab.setAttribute('aria-current', 'page');
+        tab.classList.add('active');
+      }
+    }
+    screen.querySelector('header')?.after(bar);
+  }
+}
+
+/** Gives every fixed control its text; the back controls carry an icon and only an accessible name. */
+export function assignFixedTexts(root: ParentNode = document): void {
+  for (const element of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    element.textContent = t(element.dataset.i18n as string);
+  }
+  for (const element of root.querySelectorAll<HTMLElement>('[data-i18n-aria]')) {
+    element.setAttribute('aria-label', t(element.dataset.i18nAria as string));
+  }
+}
+
+const TAB_OPERATIONS: Record<string, (nav: Navigator) => void> = {
+  viewtable: (nav) => nav.setanddisplaytable(),
+  teams: (nav) => nav.getanddisplayteams(),
+  results: (nav) => nav.getanddisplayresults(),
+  share: (nav) => nav.getanddisplayshare(),
+};
+
+/** Wires the controls that only navigate, and the tabs. `nav` is asked for at the tap. */
+export function wireNavigation(nav: () => Navigator | undefined): void {
+  for (const back of document.querySelectorAll<HTMLButtonElement>('[data-back]')) {
+    back.addEventListener('click', () => showScreen('index', { transition: true }));
+  }
+  byId('newtablebutton').addEventListener('click', () => showScreen('newtable'));
+  byId('exporttablesbutton').addEventListener('click', () => nav()?.getAndDisplayExport());
+  byId('importtablesbutton').addEventListener('click', () => nav()?.displayimporttables());
+  document.addEventListener('click', (event) => {
+    const tab = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-tab]');
+    if (!tab || tab.getAttribute('aria-current') === 'page') return;
+    const controller = nav();
+    if (controller) TAB_OPERATIONS[tab.dataset.tab as string]?.(controller);
+  });
+}
+
+export function showAbout(): void {
+  nativeAlert(ABOUT_TEXT, 'About', 'Close');
+}
+
+/** The title of the four table screens is the current table's name. */
+export function setTableTitle(screenId: string, name: string): void {
+  const title = byId(screenId).querySelector('.tabletitle');
+  if (title) title.textContent = name;
+}

@@ -1,0 +1,135 @@
+// The start screen's list of tables, the new-table screen and the run counter.
+
+import { errorCB, showMessage } from '../app/errors';
+import { t } from '../platform/i18n';
+import { getItem, setItem } from '../platform/kv';
+import type { Database, Row } from '../platform/sql';
+import { byId, fillChoices, openModal, showScreen } from '../platform/ui';
+import { makeGUID, makeStamp } from '../store/ids';
+
+export const RUN_COUNTER_KEY = 'pennaro.runCounter';
+const RATE_PROMPT_RUNS = new Set([20, 40]);
+
+/** What the table list needs of the controller. */
+export interface TableListState {
+  db: Database;
+  usecachetables: boolean;
+  usecachetable: boolean;
+  usecacheteams: boolean;
+  usecacheteamresults: boolean;
+  usecacheresults: boolean;
+  usecacheshare: boolean;
+  usecachescoreoptions: boolean;
+  currenttableid: number;
+  currenttablename: string;
+  setanddisplaytable(tableid?: number): void;
+  gettables(): void;
+}
+
+/** Scoring choices of the new-table screen: whole numbers 0 to 10, each preselected as the markup says. */
+export function setUpScoringChoices(): void {
+  const points = Array.from({ length: 11 }, (_, n) => ({ value: String(n), label: String(n) }));
+  for (const id of SCORING_CHOICES) {
+    const select = byId<HTMLSelectElement>(id);
+    fillChoices(select, points);
+    select.value = select.dataset.default ?? '0';
+  }
+}
+
+const SCORING_CHOICES = ['pointsforwin', 'pointsforscoredraw', 'pointsfordraw', 'pointsforlose'];
+
+export function gettables(pn: TableListState): void {
+  if (pn.usecachetables) {
+    showScreen('index');
+    return;
+  }
+  pn.db.transaction((tx) => {
+    tx.executeSql('SELECT * FROM TABLES ORDER BY tableupdated DESC', [], (_tx, rs) => {
+      byId('notables').textContent = rs.rows.length === 0 ? t('app.noTablesToSelect') : '';
+      drawTableList(pn, rs.rows);
+      pn.usecachetables = true;
+      showScreen('index');
+      advanceRunCounter();
+    });
+  }, errorCB);
+}
+
+function drawTableList(pn: TableListState, rows: Row[]): void {
+  const fragment = document.createDocumentFragment();
+  for (const row of rows) {
+    const item = document.createElement('li');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'tablebutton';
+    button.textContent = String(row.name ?? '');
+    const tableid = Number(row.tableid);
+    button.addEventListener('click', () => pn.setanddisplaytable(tableid));
+    item.append(button);
+    fragment.append(item);
+  }
+  byId('tablelist').replaceChildren(fragment);
+}
+
+/** Counts list builds; the 20th and the 40th ask the user to rate the app. */
+export function advanceRunCounter(): void {
+  const stored = getItem(RUN_COUNTER_KEY);
+  const previous = stored === null ? Number.NaN : Number.parseInt(stored, 10);
+  // A counter that cannot be read starts again rather than sticking at NaN.
+  const count = Number.isNaN(previous) ? 1 : previous + 1;
+  if (RATE_PROMPT_RUNS.has(count)) showRatePrompt();
+  setItem(RUN_COUNTER_KEY, String(count));
+}
+
+function showRatePrompt(): void {
+  openModal({
+    title: t('app.nagToRatetitle'),
+    text: t('app.nagToRatetext'),
+    buttons: [
+      // No store page can be opened from a browser.
+      {
+        label: t('app.nagRatebutton'),
+        id: 'ratebutton',
+        action: () => showMessage(t('error.cantOpenAppStorePage')),
+      },
+      { label: t('app.closepopupButton'), id: 'rateclosebutton' },
+    ],
+  });
+}
+
+/** Blank names fall back to the default; any other name is kept exactly as typed. */
+export function nameOrDefault(typed: string, defaultName: string): string {
+  return typed.trim() === '' ? defaultName : typed;
+}
+
+export function insertnewtable(pn: TableListState): void {
+  const tableguid = makeGUID();
+  pn.db.transaction((tx) => {
+    tx.executeSql('SELECT * FROM USER', [], (tx, users) => {
+      const userid = users.rows[0]?.userid ?? null;
+      const stamp = makeStamp();
+      const nameField = byId<HTMLInputElement>('newtablename');
+      const name = nameOrDefault(nameField.value, t('app.defaultTableName'));
+      const [win, scoreDraw, draw, lose] = SCORING_CHOICES.map((id) =>
+        Number(byId<HTMLSelectElement>(id).value),
+      );
+      tx.executeSql(
+        'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)',
+        [tableguid, userid, name, win, draw, scoreDraw, lose, stamp, stamp],
+        (_tx, inserted) => {
+          pn.usecachetables = false;
+          pn.usecachetable = false;
+          pn.usecacheteams = false;
+          pn.usecacheteamresults = false;
+          pn.usecacheresults = false;
+          pn.usecacheshare = false;
+          pn.usecachescoreoptions = false;
+          pn.currenttableid = inserted.insertId as number;
+          pn.currenttablename = name;
+          nameField.value = '';
+          byId('teamlist').replaceChildren();
+          pn.gettables();
+        },
+      );
+    });
+  }, errorCB);
+}

@@ -1,0 +1,3 @@
+import { startPhase1 } from './app/boot';
+
+void startPhase1();

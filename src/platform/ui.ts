@@ -1,0 +1,127 @@
+// The screen toolkit: the web platform's own controls (select, dialog, details)
+// and a small screen stack of our own.
+
+export interface ChoiceEntry {
+  value: string;
+  label: string;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`No element with id ${id}`);
+  return element as T;
+}
+
+// Screens --------------------------------------------------------------------
+
+const stack: string[] = [];
+
+/** Shows one screen and hides the others; `transition` plays the slide of a back move. */
+export function showScreen(id: string, options: { transition?: boolean } = {}): void {
+  const target = byId(id);
+  for (const screen of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+    if (screen !== target) screen.hidden = true;
+  }
+  target.classList.toggle('transition', options.transition === true);
+  target.hidden = false;
+  if (stack[stack.length - 1] !== id) stack.push(id);
+  if (id === stack[0]) stack.length = 1;
+}
+
+export function currentScreen(): string | undefined {
+  return stack[stack.length - 1];
+}
+
+// Choice lists -----------------------------------------------------------------
+
+/** Empties a choice list and fills it again in one go; the first entry ends up chosen. */
+export function fillChoices(select: HTMLSelectElement, entries: readonly ChoiceEntry[]): void {
+  const fragment = document.createDocumentFragment();
+  for (const { value, label } of entries) {
+    const option = document.createElement('option');
+    option.value = value;
+    option.textContent = label;
+    fragment.append(option);
+  }
+  select.replaceChildren(fragment);
+  select.selectedIndex = entries.length > 0 ? 0 : -1;
+}
+
+export function emptyChoices(select: HTMLSelectElement): void {
+  select.replaceChildren();
+}
+
+// Collapsible sections -----------------------------------------------------------
+
+export function expandCollapsibles(root: ParentNode = document): void {
+  for (const section of root.querySelectorAll('details')) section.open = true;
+}
+
+// Modal boxes -----------------------------------------------------------------
+
+interface Modal {
+  title?: string;
+  text: string;
+  buttons: { label: string; id?: string; action?: () => void }[];
+}
+
+const modals: Modal[] = [];
+let showing: Modal | undefined;
+
+/** A modal text with one button that closes it. Boxes asked for while one shows follow it in turn. */
+export function messageBox(text: string, closeLabel: string): void {
+  const same = (modal: Modal | undefined) => modal?.text === text && !modal.title;
+  if (same(showing) || modals.some(same)) return;
+  openModal({ text, buttons: [{ label: closeLabel }] });
+}
+
+/** A modal with a title and buttons of its own; every button closes it, then runs its action. */
+export function openModal(modal: Modal): void {
+  modals.push(modal);
+  if (!showing) showNextModal();
+}
+
+function showNextModal(): void {
+  const modal = modals.shift();
+  showing = modal;
+  const dialog = byId<HTMLDialogElement>('modal');
+  if (!modal) {
+    if (dialog.open) dialog.close();
+    return;
+  }
+  const title = byId('modaltitle');
+  title.textContent = modal.title ?? '';
+  title.hidden = !modal.title;
+  byId('modaltext').textContent = modal.text;
+  const buttons = modal.buttons.map(({ label, id, action }) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    if (id) button.id = id;
+    button.addEventListener('click', () => {
+      showNextModal();
+      action?.();
+    });
+    return button;
+  });
+  byId('modalbuttons').replaceChildren(...buttons);
+  if (!dialog.open) dialog.showModal();
+  buttons[0]?.focus();
+}
+
+/** The text of the box on screen, if any (for tests and the debugging console). */
+export function shownModalText(): string | undefined {
+  return showing?.text;
+}
+
+// Keys -----------------------------------------------------------------------
+
+/** A desktop keyboard's ContextMenu key stands in for a phone's hardware menu key. */
+export function onContextMenuKey(handler: () => void): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'ContextMenu') {
+      event.preventDefault();
+      handler();
+    }
+  });
+}

@@ -1,0 +1,27 @@
+// The installation identity and the export ID by which an identity is known.
+
+import type { Row, Transaction } from '../platform/sql';
+
+export const NO_EXPORT_ID = 'No export ID generated';
+
+export const READ_IDENTITIES =
+  'SELECT * FROM USER INNER JOIN REMOTE ON USER.userid = REMOTE.userid ORDER BY USER.userid';
+
+/** Reads the installation's own identity: the first publishing ID, the userid 1 pair. */
+export function readInstallationIdentity(
+  tx: Transaction,
+  onIdentity: (identity: Row | undefined) => void,
+): void {
+  tx.executeSql(READ_IDENTITIES, [], (_tx, rs) => onIdentity(rs.rows[0]));
+}
+
+/** Server short name, GUID and remote device number, joined by underscores. */
+export function exportIdOf(identity: Row): string {
+  return `${identity.username}_${identity.userguid}_${identity.remotedeviceid}`;
+}
+
+/** The export ID, or the fixed text while the service has given this identity no number. */
+export function exportIdOrNone(identity: Row | undefined): string {
+  if (!identity || Number(identity.remotedeviceid) === 0) return NO_EXPORT_ID;
+  return exportIdOf(identity);
+}

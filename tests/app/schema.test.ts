@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FROZEN_MS, startApp } from '../support/harness';
+
+const STAMP = Math.round(FROZEN_MS / 1000);
+const IMPORT_LIST_KEY = 'importlist.localhost:8080';
+
+const OLD_USER_TABLE =
+  'CREATE TABLE USER (userid INTEGER PRIMARY KEY, userguid, language_pref, usercreated INTEGER, userupdated INTEGER)';
+const OLD_REMOTE_TABLE =
+  'CREATE TABLE REMOTE (userid INTEGER PRIMARY KEY, remotedeviceid INTEGER, dbversion INTEGER, username, password, remotecreated INTEGER, remoteupdated INTEGER)';
+
+beforeEach(() => localStorage.clear());
+
+describe('the schema and the installation identity', () => {
+  it('creates the six tables with their declared columns and one identity on first start', async () => {
+    localStorage.setItem(IMPORT_LIST_KEY, '{"devicelist":[]}');
+    const app = await startApp();
+    const columns = await app.rows(
+      "SELECT m.name AS tbl, p.name AS col, p.type AS type, p.pk AS pk, p.[notnull] AS nn FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' ORDER BY m.rowid, p.cid",
+    );
+    const shape = (table: string) =>
+      columns
+        .filter((c) => c.tbl === table)
+        .map((c) => `${c.col}${c.type ? ` ${c.type}` : ''}${c.pk ? ' PK' : ''}`);
+    expect(shape('USER')).toEqual([
+      'userid INTEGER PK',
+      'userguid',
+      'language_pref',
+      'usercreated INTEGER',
+      'userupdated INTEGER',
+    ]);
+    expect(shape('REMOTE')).toEqual([
+      'userid INTEGER PK',
+      'remotedeviceid INTEGER',
+      'dbversion INTEGER',
+      'username',
+      'password',
+      'remotecreated INTEGER',
+      'remoteupdated INTEGER',
+    ]);
+    expect(shape('PUBLISHED')).toEqual([
+      'publishedtableid INTEGER PK',
+      'remoteid INTEGER',
+      'urlname',
+      'publishcreated INTEGER',
+      'publishupdated INTEGER',
+    ]);
+    expect(shape('TABLES')).toHaveLength(12);
+    expect(shape('TEAMS')).toHaveLength(15);
+    expect(shape('RESULTS')).toHaveLength(11);
+    expect(columns.every((c) => c.nn === 0)).toBe(true);
+    expect(await app.rows("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'")).toEqual([
+      { n: 0 },
+    ]);
+
+    const [user] = await app.rows('SELECT * FROM USER');
+    expect(user).toMatchObject({ userid: 1, language_pref: 'en', usercreated: STAMP, userupdated: STAMP });
+    expect(user.userguid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await app.rows('SELECT * FROM REMOTE')).toEqual([
+      {
+        userid: 1,
+        remotedeviceid: 0,
+        dbversion: 2,
+        username: 'pn1',
+        password: '',
+        remotecreated: STAMP,
+        remoteupdated: STAMP,
+      },
+    ]);
+    expect(localStorage.getItem(IMPORT_LIST_KEY)).toBeNull();
+  });
+
+  it('writes nothing and leaves the key-value store alone on a second start', async () => {
+    const first = await startApp();
+    const before = await first.rows('SELECT * FROM USER INNER JOIN REMOTE ON USER.userid = REMOTE.userid');
+    localStorage.setItem(IMPORT_LIST_KEY, 'kept');
+    const second = await startApp({ engine: first.engine });
+    expect(await second.rows('SELECT * FROM USER INNER JOIN REMOTE ON USER.userid = REMOTE.userid')).toEqual(
+      before,
+    );
+    expect(localStorage.getItem(IMPORT_LIST_KEY)).toBe('kept');
+  });
+
+  it('gives an older database with users but no REMOTE rows one row, for the lowest user, with its stamps', async () => {
+    const app = await startApp({
+      seed: [
+        OLD_USER_TABLE,
+        "INSERT INTO USER VALUES (7, 'guid-seven', 'en', 1000, 1001)",
+        "INSERT INTO USER VALUES (3, 'guid-three', 'en', 500, 501)",
+      ],
+    });
+    expect(await app.rows('SELECT * FROM REMOTE')).toEqual([
+      {
+        userid: 3,
+        remotedeviceid: 0,
+        dbversion: 1,
+        username: 'pn1',
+        password: '',
+        remotecreated: 500,
+        remoteupdated: 501,
+      },
+    ]);
+    expect(await app.rows('SELECT userid FROM USER ORDER BY userid')).toEqual([{ userid: 3 }, { userid: 7 }]);
+  });
+
+  it.each([
+    ['an empty server name gets pn1', '', 'pn1'],
+    ['any other server name is left alone', 'pn9', 'pn9'],
+  ])('with a single REMOTE row, %s', async (_case, stored, expected) => {
+    const app = await startApp({
+      seed: [
+        OLD_USER_TABLE,
+        OLD_REMOTE_TABLE,
+        "INSERT INTO USER VALUES (1, 'guid-one', 'en', 500, 500)",
+        `INSERT INTO REMOTE VALUES (1, 184, 1, '${stored}', '', 500, 500)`,
+      ],
+    });
+    expect(await app.rows('SELECT userid, remotedeviceid, username FROM REMOTE')).toEqual([
+      { userid: 1, remotedeviceid: 184, username: expected },
+    ]);
+  });
+
+  it('leaves a single REMOTE row of another user unchanged', async () => {
+    const app = await startApp({
+      seed: [
+        OLD_USER_TABLE,
+        OLD_REMOTE_TABLE,
+        "INSERT INTO USER VALUES (1, 'guid-one', 'en', 500, 500)",
+        "INSERT INTO REMOTE VALUES (2, 0, 1, '', '', 500, 500)",
+      ],
+    });
+    expect(await app.rows('SELECT userid, username FROM REMOTE')).toEqual([{ userid: 2, username: '' }]);
+  });
+
+  it('keeps existing tables exactly as they are, whatever their columns', async () => {
+    const app = await startApp({
+      seed: [
+        'CREATE TABLE TABLES (tableid INTEGER PRIMARY KEY, name)',
+        "INSERT INTO TABLES VALUES (4, 'Old league')",
+      ],
+    });
+    expect(await app.rows('SELECT * FROM TABLES')).toEqual([{ tableid: 4, name: 'Old league' }]);
+  });
+});

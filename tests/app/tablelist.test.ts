@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FROZEN_MS, startApp } from '../support/harness';
+
+const STAMP = Math.round(FROZEN_MS / 1000);
+
+beforeEach(() => localStorage.clear());
+
+async function createTable(
+  app: Awaited<ReturnType<typeof startApp>>,
+  name: string,
+  scoring?: Record<string, string>,
+) {
+  await app.tap('newtablebutton');
+  app.type('newtablename', name);
+  for (const [id, value] of Object.entries(scoring ?? {})) app.choose(id, value);
+  await app.tap('createnewtablebutton');
+}
+
+describe('the start screen and creating tables', () => {
+  it('lists tables newest first by their stamp, names as plain text, and opens one by its id', async () => {
+    const app = await startApp({
+      seed: [
+        'CREATE TABLE TABLES (tableid INTEGER PRIMARY KEY, tableguid, userid INTEGER, name, points_for_win INTEGER, points_for_draw INTEGER, points_for_score_draw INTEGER, points_for_lose INTEGER, viewable INTEGER, published INTEGER, tablecreated INTEGER, tableupdated INTEGER)',
+        "INSERT INTO TABLES VALUES (1, 'g1', 1, 'Oldest', 3, 1, 1, 0, 1, 0, 100, 100)",
+        "INSERT INTO TABLES VALUES (2, 'g2', 1, '<b>Newest</b>', 3, 1, 1, 0, 1, 0, 300, 300)",
+        "INSERT INTO TABLES VALUES (3, 'g3', 1, 'Middle', 3, 1, 1, 0, 1, 0, 200, 200)",
+      ],
+    });
+    expect(app.texts('#tablelist li button')).toEqual(['<b>Newest</b>', 'Middle', 'Oldest']);
+    expect(document.querySelector('#tablelist b')).toBeNull();
+    expect(app.text('#notables')).toBe('');
+    await app.tap(document.querySelectorAll<HTMLElement>('#tablelist button')[1]);
+    expect(app.pn.currenttableid).toBe(3);
+    expect((document.getElementById('viewtable') as HTMLElement).hidden).toBe(false);
+    expect(app.text('#viewtable h1')).toBe('Middle');
+  });
+
+  it('creates a table with the default scoring when the options were never opened, and returns to the start screen', async () => {
+    const app = await startApp();
+    await createTable(app, 'Sunday League');
+    expect(await app.rows('SELECT * FROM TABLES')).toEqual([
+      expect.objectContaining({
+        tableid: 1,
+        userid: 1,
+        name: 'Sunday League',
+        points_for_win: 3,
+        points_for_score_draw: 1,
+        points_for_draw: 1,
+        points_for_lose: 0,
+        viewable: 1,
+        published: 0,
+        tablecreated: STAMP,
+        tableupdated: STAMP,
+      }),
+    ]);
+    expect((document.getElementById('index') as HTMLElement).hidden).toBe(false);
+    expect(app.texts('#tablelist li button')).toEqual(['Sunday League']);
+    expect(app.text('#notables')).toBe('');
+    expect((document.getElementById('newtablename') as HTMLInputElement).value).toBe('');
+    expect(app.pn).toMatchObject({
+      currenttableid: 1,
+      currenttablename: 'Sunday League',
+      usecachetables: true,
+    });
+  });
+
+  it.each([
+    ['blanks only', '   ', 'Un-named table'],
+    ['a word between blanks', ' Cup ', ' Cup '],
+  ])('names a table typed as %s', async (_case, typed, stored) => {
+    const app = await startApp();
+    await createTable(app, typed);
+    expect(await app.rows('SELECT name FROM TABLES')).toEqual([{ name: stored }]);
+  });
+
+  it('stores chosen scoring in the right columns and keeps the choices for the next table', async () => {
+    const app = await startApp();
+    await createTable(app, 'Custom', {
+      pointsforwin: '2',
+      pointsforscoredraw: '7',
+      pointsfordraw: '4',
+      pointsforlose: '1',
+    });
+    await createTable(app, 'Same again');
+    expect(
+      await app.rows(
+        'SELECT name, points_for_win, points_for_score_draw, points_for_draw, points_for_lose FROM TABLES',
+      ),
+    ).toEqual([
+      { name: 'Custom', points_for_win: 2, points_for_score_draw: 7, points_for_draw: 4, points_for_lose: 1 },
+      {
+        name: 'Same again',
+        points_for_win: 2,
+        points_for_score_draw: 7,
+        points_for_draw: 4,
+        points_for_lose: 1,
+      },
+    ]);
+  });
+
+  it('acts on the enter key in the name field as on the button', async () => {
+    const app = await startApp();
+    await app.tap('newtablebutton');
+    app.type('newtablename', 'By enter');
+    (document.getElementById('newtableform') as HTMLFormElement).requestSubmit();
+    await app.idle();
+    expect(await app.rows('SELECT name FROM TABLES')).toEqual([{ name: 'By enter' }]);
+  });
+
+  it('gives a new table the id freed by deleting the highest one', async () => {
+    const app = await startApp();
+    await createTable(app, 'One');
+    await createTable(app, 'Two');
+    await app.rows('DELETE FROM TABLES WHERE tableid = 2');
+    await createTable(app, 'Three');
+    expect(await app.rows('SELECT tableid, name FROM TABLES ORDER BY tableid')).toEqual([
+      { tableid: 1, name: 'One' },
+      { tableid: 2, name: 'Three' },
+    ]);
+  });
+
+  it('keeps the new-table screen as it was, name included, when the insert fails', async () => {
+    const app = await startApp();
+    await app.tap('newtablebutton');
+    app.type('newtablename', 'Doomed');
+    app.engine.failStatement(2, 'disk I/O error');
+    await app.tap('createnewtablebutton');
+    expect(app.modalText()).toBe('Error code 1. Message: disk I/O error.');
+    expect(await app.rows('SELECT * FROM TABLES')).toEqual([]);
+    expect((document.getElementById('newtable') as HTMLElement).hidden).toBe(false);
+    expect((document.getElementById('newtablename') as HTMLInputElement).value).toBe('Doomed');
+    expect(app.pn.usecachetables).toBe(true);
+  });
+
+  it('goes back to the start screen without reading the list again', async () => {
+    const app = await startApp();
+    await app.tap('newtablebutton');
+    await app.rows("INSERT INTO TABLES (name, tableupdated) VALUES ('Sneaked in', 1)");
+    await app.tap(document.querySelector<HTMLElement>('#newtable [data-back]') as HTMLElement);
+    expect((document.getElementById('index') as HTMLElement).hidden).toBe(false);
+    expect(app.texts('#tablelist li')).toEqual([]);
+    expect(localStorage.getItem('pennaro.runCounter')).toBe('1');
+  });
+});
+
+describe('the run counter', () => {
+  it('counts list builds and asks for a rating at exactly the 20th and the 40th', async () => {
+    const app = await startApp();
+    expect(localStorage.getItem('pennaro.runCounter')).toBe('1');
+    const prompts: number[] = [];
+    for (let build = 2; build <= 60; build++) {
+      app.pn.usecachetables = false;
+      app.pn.gettables();
+      await app.idle();
+      if (app.modalText() !== null) {
+        prompts.push(build);
+        expect(app.text('#modaltitle')).toBe('Rate Pennaro');
+        expect(app.texts('#modalbuttons button')).toEqual(['Rate on the store', 'Close']);
+        await app.closeModal();
+      }
+    }
+    expect(prompts).toEqual([20, 40]);
+    expect(localStorage.getItem('pennaro.runCounter')).toBe('60');
+  });
+
+  it('says in a browser that the store page cannot be opened', async () => {
+    localStorage.setItem('pennaro.runCounter', '19');
+    const app = await startApp();
+    await app.tap('ratebutton');
+    expect(app.modalText()).toBe('Unable to open appstore page.');
+  });
+});

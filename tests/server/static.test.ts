@@ -1,0 +1,233 @@
+// @vitest-environment node
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { readSettings } from '../../server/settings';
+
+const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+const SECRET = 'outside-dist-secret';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+// node:http sends the path exactly as given, so `..` reaches the server instead of being tidied away.
+function get(port: number, rawPath: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: rawPath }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks).toString('latin1'),
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+async function startServer(distDir: string): Promise<{ app: FastifyInstance; port: number }> {
+  const app = buildServer(readSettings({ PENNARO_DIST_DIR: distDir }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { app, port: address.port };
+}
+
+let tmp: string;
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'pennaro-server-'));
+});
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  let app: FastifyInstance;
+  let port: number;
+
+  beforeAll(async () => {
+    const dist = path.join(tmp, 'dist');
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Pennaro</title>');
+    await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(path.join(dist, 'assets', 'x-abc123.js'), 'export const x = 1;');
+    await writeFile(
+      path.join(dist, 'assets', 'sqlite3-def456.wasm'),
+      Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+    );
+    await writeFile(path.join(tmp, 'secret.txt'), SECRET);
+    ({ app, port } = await startServer(dist));
+  });
+  afterAll(() => app.close());
+
+  const NO_CACHE = 'no-cache';
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each([
+    { url: '/', status: 302, location: '/app/' },
+    { url: '/app', status: 302, location: '/app/' },
+    { url: '/app?table=3', status: 302, location: '/app/?table=3' },
+    { url: '/app/', status: 200, type: 'text/html', cache: NO_CACHE, body: '<title>Pennaro</title>' },
+    { url: '/app/index.html', status: 200, type: 'text/html', cache: NO_CACHE },
+    // Not hashed, so it must be revalidated like index.html even though it is JavaScript.
+    { url: '/app/sw.js', status: 200, type: 'application/javascript', cache: NO_CACHE },
+    { url: '/app/assets/x-abc123.js', status: 200, type: 'application/javascript', cache: IMMUTABLE },
+    { url: '/app/assets/sqlite3-def456.wasm', status: 200, type: 'application/wasm', cache: IMMUTABLE },
+    { url: '/nothing-here', status: 404, type: 'text/plain', body: 'Not found' },
+    { url: '/app/missing.js', status: 404, type: 'text/plain', body: 'Not found' },
+  ])('GET $url answers $status', async ({ url, status, location, type, cache, body }) => {
+    const answer = await get(port, url);
+    expect(answer.status).toBe(status);
+    if (location) expect(answer.headers.location).toBe(location);
+    if (type) expect(answer.headers['content-type']).toContain(type);
+    if (cache) expect(answer.headers['cache-control']).toBe(cache);
+    if (body) expect(answer.body).toContain(body);
+  });
+
+  it.each([
+    '/app/assets/', // a directory: no listing
+    '/app/../secret.txt',
+    '/app/%2e%2e/secret.txt',
+    '/app/assets/..%2f..%2f..%2fsecret.txt',
+  ])('refuses %s without showing what is there', async (url) => {
+    const answer = await get(port, url);
+    expect([403, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain(SECRET);
+    expect(answer.body).not.toContain('x-abc123');
+  });
+});
+
+describe('without a build', () => {
+  it('starts, answers 503 with what to do, and serves the build once it appears', async () => {
+    const dist = path.join(tmp, 'not-built');
+    const { app, port } = await startServer(dist);
+    try {
+      expect((await get(port, '/')).status).toBe(302);
+      const answer = await get(port, '/app/');
+      expect(answer.status).toBe(503);
+      expect(answer.headers['content-type']).toContain('text/plain');
+      expect(answer.body).toContain('npm run build');
+
+      await mkdir(dist);
+      await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Built later</title>');
+      expect((await get(port, '/app/')).body).toContain('Built later');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('server/main.ts', () => {
+  const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+  // Servers that hold a port so main finds it taken.
+  const holders: net.Server[] = [];
+  afterAll(() => {
+    for (const holder of holders) holder.close();
+  });
+
+  function freePort(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const address = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(address.port));
+      });
+    });
+  }
+
+  interface Run {
+    child: ChildProcess;
+    output: { stdout: string; stderr: string };
+    /** Resolves with the exit code; the child is killed if it has not exited within the time given. */
+    exited: (withinMs: number) => Promise<number | null>;
+  }
+
+  function runMain(env: Record<string, string>): Run {
+    const child = spawn(process.execPath, [tsxCli, 'server/main.ts'], {
+      cwd: projectDir,
+      env: { ...process.env, HOST: '127.0.0.1', PENNARO_DIST_DIR: path.join(tmp, 'none'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = { stdout: '', stderr: '' };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output.stdout += chunk.toString();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output.stderr += chunk.toString();
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = async (withinMs: number) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), withinMs);
+      try {
+        return await exit;
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    return { child, output, exited };
+  }
+
+  async function until(condition: () => boolean, withinMs: number): Promise<void> {
+    const deadline = Date.now() + withinMs;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  it('prints one line when listening and stops cleanly on SIGINT', async () => {
+    const port = await freePort();
+    const run = runMain({ PORT: String(port) });
+    try {
+      await until(() => run.output.stdout.includes('\n') || run.child.exitCode !== null, 10_000);
+      expect(run.output.stdout).toBe(`Pennaro is running at http://127.0.0.1:${port}/\n`);
+      expect((await get(port, '/')).status).toBe(302);
+      run.child.kill('SIGINT');
+      expect(await run.exited(5_000)).toBe(0);
+      expect(run.output.stdout.split('\n')).toHaveLength(2);
+      expect(run.output.stderr).toBe('');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    { name: 'a PORT that is not a port', setup: async () => 'http', code: 2, message: 'PORT must be' },
+    {
+      name: 'a port already in use',
+      setup: async () => {
+        const port = await freePort();
+        const holder = net.createServer().listen(port, '127.0.0.1');
+        await new Promise((resolve) => holder.once('listening', resolve));
+        holders.push(holder);
+        return String(port);
+      },
+      code: 1,
+      message: 'already in use',
+    },
+  ])('exits with code $code and one line on $name', async ({ setup, code, message }) => {
+    const run = runMain({ PORT: await setup() });
+    try {
+      expect(await run.exited(10_000)).toBe(code);
+      expect(run.output.stdout).toBe('');
+      expect(run.output.stderr).toContain(message);
+      expect(run.output.stderr.trimEnd().split('\n')).toHaveLength(1);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+});
