@@ -7,7 +7,7 @@ import { startApp } from '../support/harness';
 const tables = ['en', 'de-DE'].map((locale) => [
   locale,
   JSON.parse(
-    readFileSync(new URL(`../../locales/${locale}/translation.json`, import.meta.url), 'utf8'),
+    readFileSync(`locales/${locale}/translation.json`, 'utf8'),
   ) as Record<string, Record<string, string>>,
 ]) as [string, Record<string, Record<string, string>>][];
 

@@ -19,7 +19,8 @@ test('a user creates tables, and they outlive a reload and a browser restart', a
       // Each table in a second of its own, so that newest-first has one answer.
       await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 22, 12, 0, seconds)));
       await page.getByRole('button', { name: 'Create a new table' }).click();
-      await page.getByLabel('Name').fill(name);
+      const screen = page.locator('#newtable');
+      await screen.getByLabel('Name').fill(name);
       if (scoring) {
         const options = page.locator('#scoringoptions');
         if (!(await options.evaluate((d: HTMLDetailsElement) => d.open))) {
@@ -28,7 +29,7 @@ test('a user creates tables, and they outlive a reload and a browser restart', a
         for (const [label, value] of Object.entries(scoring))
           await page.getByLabel(label).selectOption(value);
       }
-      await page.getByRole('button', { name: 'Create table' }).click();
+      await screen.getByRole('button', { name: 'Create table' }).click();
       await expect(page.locator('#index')).toBeVisible();
     };
     await create('Premier', 1);

@@ -3,13 +3,14 @@
 // and a fake for every platform service a test machine lacks.
 
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import type { PN } from '../../src/app/controller';
 import type { NativeBridge } from '../../src/platform/bridge';
 import type { Locale } from '../../src/platform/i18n';
 import { type MemoryEngine, openMemoryEngine } from '../../src/platform/sql/memoryengine';
 
-const INDEX_HTML = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+const INDEX_HTML = readFileSync(fileURLToPath(import.meta.resolve('../../index.html')), 'utf8');
 
 export const DESKTOP_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
