@@ -163,3 +163,23 @@ describe('debug operations', () => {
     expect(app.modalText()).toBeNull();
   });
 });
+
+describe('a database that cannot be opened', () => {
+  it.each([
+    ['in-use', 'en', 'Pennaro is already open in another tab or window.'],
+    ['unavailable', 'en', 'Pennaro cannot keep its data in this browser'],
+    ['in-use', 'de-DE', 'Pennaro ist bereits'],
+  ] as const)(
+    '(%s) is explained in a message box in %s, once, and the start screen stays usable',
+    async (reason, locale, words) => {
+      const app = await startApp({ openFailure: reason, locale });
+      expect(app.modalText()).toContain(words);
+      await app.closeModal();
+      expect(app.modalText()).toBeNull();
+      expect((document.getElementById('index') as HTMLElement).hidden).toBe(false);
+      await app.tap('newtablebutton');
+      await app.tap('createnewtablebutton');
+      expect(app.modalText()).toContain(words);
+    },
+  );
+});

@@ -6,9 +6,10 @@ import { startApp } from '../support/harness';
 
 const tables = ['en', 'de-DE'].map((locale) => [
   locale,
-  JSON.parse(
-    readFileSync(`locales/${locale}/translation.json`, 'utf8'),
-  ) as Record<string, Record<string, string>>,
+  JSON.parse(readFileSync(`locales/${locale}/translation.json`, 'utf8')) as Record<
+    string,
+    Record<string, string>
+  >,
 ]) as [string, Record<string, Record<string, string>>][];
 
 const keysOf = (table: Record<string, Record<string, string>>) =>

@@ -30,6 +30,8 @@ export interface StartOptions {
   bridge?: NativeBridge;
   /** Runs raw SQL on the database before the app starts (an older installation's data). */
   seed?: string[];
+  /** The database cannot be opened, for this reason. */
+  openFailure?: 'in-use' | 'unavailable';
   /** Answers the app's fetches; by default every request fails as a 404. */
   fetch?: (url: string) => Promise<Response>;
 }
@@ -64,7 +66,11 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   vi.stubGlobal('fetch', (input: string | URL) => fetchAnswer(String(input)));
 
   const sql = await import('../../src/platform/sql');
-  sql.useEngine(async () => engine);
+  const failure = options.openFailure;
+  sql.useEngine(async () => {
+    if (failure) throw { failure: { reason: failure, code: 14, message: 'unable to open' } };
+    return engine;
+  });
   (await import('../../src/platform/clock')).useClock(() => FROZEN_MS);
   (await import('../../src/platform/random')).useRandom((bytes) => {
     counter++;

@@ -33,7 +33,13 @@ function reply(message: WorkerReply): void {
 
 async function open(name: string): Promise<BatchExecutor> {
   const sqlite3: Sqlite3Static = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'pennaro', directory: '/pennaro' });
+  // A pool that fails to start (another tab holds its files) must leave the files alone:
+  // by default the pool would try to remove its whole directory.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'pennaro',
+    directory: '/pennaro',
+    preserveOnInitFailure: true,
+  });
   const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
   return new BatchExecutor(sqlite3, db);
 }
