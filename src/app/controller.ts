@@ -8,6 +8,7 @@ import { type Database, openDatabase } from '../platform/sql';
 import { type ChoiceEntry, showScreen } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
 import { createemptytables } from '../store/schema';
+import { clearTableScreenFlags, type PageCacheFlags } from './cacheflags';
 import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from './config';
 import { executesqldebug, printcachestate } from './debug';
 import { errorCB, reportOpenFailure } from './errors';
@@ -22,7 +23,7 @@ export interface ServerEntry {
 
 const SCORE_RANGE = 500;
 
-export class PN {
+export class PN implements PageCacheFlags {
   readonly db: Database;
   readonly SERVERNAME = SERVERNAME;
   readonly importserverslist: ServerEntry[] = [
@@ -95,12 +96,7 @@ export class PN {
     const id = tableid ?? this.currenttableid;
     if (id !== this.currenttableid) {
       this.currenttableid = id;
-      this.usecachetable = false;
-      this.usecacheteams = false;
-      this.usecacheteamresults = false;
-      this.usecacheresults = false;
-      this.usecacheshare = false;
-      this.usecachescoreoptions = false;
+      clearTableScreenFlags(this);
     }
     if (this.usecachetable) {
       showScreen('viewtable');

@@ -2,6 +2,7 @@
 
 import { debugGroup, debugGroupEnd, debugLog } from '../platform/log';
 import type { Database } from '../platform/sql';
+import type { PageCacheFlags } from './cacheflags';
 
 const START = '<----- START OF EXECUTESQLDEBUG ----->';
 const END = '<----- END OF EXECUTESQLDEBUG ----->';
@@ -33,16 +34,7 @@ export function executesqldebug(
   );
 }
 
-export interface CacheFlags {
-  usecachetables: boolean;
-  usecachetable: boolean;
-  usecacheteams: boolean;
-  usecacheteamresults: boolean;
-  usecacheresults: boolean;
-  usecacheshare: boolean;
-}
-
-export function printcachestate(flags: CacheFlags, message = ''): void {
+export function printcachestate(flags: PageCacheFlags, message = ''): void {
   debugLog(`<--------START-${message}-------->`);
   debugLog(`usecachetables = ${flags.usecachetables}`);
   debugLog(`usecachetable = ${flags.usecachetable}`);

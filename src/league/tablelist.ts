@@ -1,5 +1,6 @@
 // The start screen's list of tables, the new-table screen and the run counter.
 
+import { clearTableScreenFlags, type PageCacheFlags } from '../app/cacheflags';
 import { errorCB, showMessage } from '../app/errors';
 import { t } from '../platform/i18n';
 import { getItem, setItem } from '../platform/kv';
@@ -11,15 +12,8 @@ export const RUN_COUNTER_KEY = 'pennaro.runCounter';
 const RATE_PROMPT_RUNS = new Set([20, 40]);
 
 /** What the table list needs of the controller. */
-export interface TableListState {
+export interface TableListState extends PageCacheFlags {
   db: Database;
-  usecachetables: boolean;
-  usecachetable: boolean;
-  usecacheteams: boolean;
-  usecacheteamresults: boolean;
-  usecacheresults: boolean;
-  usecacheshare: boolean;
-  usecachescoreoptions: boolean;
   currenttableid: number;
   currenttablename: string;
   setanddisplaytable(tableid?: number): void;
@@ -117,12 +111,7 @@ export function insertnewtable(pn: TableListState): void {
         [tableguid, userid, name, win, draw, scoreDraw, lose, stamp, stamp],
         (_tx, inserted) => {
           pn.usecachetables = false;
-          pn.usecachetable = false;
-          pn.usecacheteams = false;
-          pn.usecacheteamresults = false;
-          pn.usecacheresults = false;
-          pn.usecacheshare = false;
-          pn.usecachescoreoptions = false;
+          clearTableScreenFlags(pn);
           pn.currenttableid = inserted.insertId as number;
           pn.currenttablename = name;
           nameField.value = '';
