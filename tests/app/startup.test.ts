@@ -183,3 +183,34 @@ describe('a database that cannot be opened', () => {
     },
   );
 });
+
+describe('screens', () => {
+  it('opens the About box on the ContextMenu key, which stands in for the menu key', async () => {
+    const app = await startApp();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true }));
+    expect(app.text('#modaltitle')).toBe('About');
+    expect(app.modalText()).toBe('Pennaro version 3.0 ');
+    expect(app.texts('#modalbuttons button')).toEqual(['Close']);
+    await app.closeModal();
+    expect(app.modalText()).toBeNull();
+  });
+
+  it('leaves a table screen alone when its own tab is tapped, and moves on the others', async () => {
+    const app = await startApp();
+    await app.tap('newtablebutton');
+    app.type('newtablename', 'League');
+    await app.tap('createnewtablebutton');
+    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    const visible = () => Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).filter((s) => !s.hidden);
+    const tab = (screen: string, name: string) =>
+      document.querySelector(`#${screen} .tabbar [data-tab="${name}"]`) as HTMLElement;
+    app.pn.usecachetable = false;
+    await app.tap(tab('viewtable', 'viewtable'));
+    expect(app.pn.usecachetable).toBe(false);
+    await app.tap(tab('viewtable', 'teams'));
+    expect(visible().map((s) => s.id)).toEqual(['teams']);
+    expect(app.text('#teams h1')).toBe('League');
+    await app.tap(document.querySelector('#teams [data-back]') as HTMLElement);
+    expect(visible().map((s) => s.id)).toEqual(['index']);
+  });
+});
