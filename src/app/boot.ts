@@ -10,7 +10,7 @@ import { startOpening } from '../platform/sql';
 import { byId, expandCollapsibles, showScreen } from '../platform/ui';
 import { DATABASE_NAME, EXPANDED_OPTIONS_HEIGHT } from './config';
 import { PN } from './controller';
-import { assignFixedTexts, buildTabBars, showAbout, wireNavigation } from './screens';
+import { assignFixedTexts, buildTabBars, showAbout, wireControls } from './screens';
 
 export type Platform = 'Android' | 'ios' | 'Desktop';
 
@@ -39,7 +39,7 @@ export async function startPhase1(options: StartOptions = {}): Promise<void> {
   buildTabBars();
   assignFixedTexts();
   setUpScoringChoices();
-  wireNavigation(() => myPN);
+  wireControls(() => myPN);
   byId('newtableform').addEventListener('submit', (event) => {
     event.preventDefault();
     myPN?.insertnewtable();

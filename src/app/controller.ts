@@ -2,16 +2,22 @@
 // has one method per operation; each delegates to the function that holds its
 // body, next to its screen.
 
+import { deleteresult, getanddisplayresults, insertnewresult } from '../league/results';
+import { deletetable, setanddisplaytable } from '../league/standings';
 import { gettables, insertnewtable } from '../league/tablelist';
+import { deleteteam } from '../league/teamdeletion';
+import { getanddisplayteams, insertnewteam } from '../league/teams';
 import { t } from '../platform/i18n';
 import { type Database, openDatabase } from '../platform/sql';
 import { type ChoiceEntry, showScreen } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
 import { createemptytables } from '../store/schema';
-import { clearTableScreenFlags, type PageCacheFlags } from './cacheflags';
+import type { PageCacheFlags } from './cacheflags';
 import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from './config';
+import { goToPNcustom } from './customiser';
 import { executesqldebug, printcachestate } from './debug';
-import { errorCB, reportOpenFailure } from './errors';
+import { reportOpenFailure } from './errors';
+import { setNoConnectionMessage } from './links';
 import { setTableTitle } from './screens';
 
 export interface ServerEntry {
@@ -66,6 +72,7 @@ export class PN implements PageCacheFlags {
   constructor() {
     this.db = openDatabase(DATABASE_NAME, DATABASE_VERSION, DATABASE_SIZE, reportOpenFailure);
     this.langstrings = { noconnectionmessage: t('error.noConnectionToServer') };
+    setNoConnectionMessage(this.langstrings.noconnectionmessage);
   }
 
   /** Key of the stored import list in the key-value store. */
@@ -93,40 +100,48 @@ export class PN implements PageCacheFlags {
 
   // Table screens
   setanddisplaytable(tableid?: number): void {
-    const id = tableid ?? this.currenttableid;
-    if (id !== this.currenttableid) {
-      this.currenttableid = id;
-      clearTableScreenFlags(this);
-    }
-    if (this.usecachetable) {
-      showScreen('viewtable');
-      return;
-    }
-    this.db.transaction((tx) => {
-      tx.executeSql('SELECT name FROM TABLES WHERE tableid = ?', [this.currenttableid], (_tx, rs) => {
-        this.currenttablename = String(rs.rows[0]?.name ?? '');
-        setTableTitle('viewtable', this.currenttablename);
-        this.usecachetable = true;
-        showScreen('viewtable');
-      });
-    }, errorCB);
+    setanddisplaytable(this, tableid);
+  }
+
+  deletetable(): void {
+    deletetable(this);
   }
 
   getanddisplayteams(): void {
-    this.showTableScreen('teams');
+    getanddisplayteams(this);
+  }
+
+  insertnewteam(): void {
+    insertnewteam(this);
+  }
+
+  deleteteam(teamid?: number, removefromteamslist?: boolean): void {
+    deleteteam(this, teamid, removefromteamslist);
   }
 
   getanddisplayresults(): void {
-    this.showTableScreen('results');
+    getanddisplayresults(this);
+  }
+
+  insertnewresult(): void {
+    insertnewresult(this);
+  }
+
+  deleteresult(resultid?: number, removefromresultslist?: boolean): void {
+    deleteresult(this, resultid, removefromresultslist);
   }
 
   getanddisplayshare(): void {
-    this.showTableScreen('share');
+    setTableTitle('share', this.currenttablename);
+    showScreen('share');
   }
 
-  private showTableScreen(id: string): void {
-    setTableTitle(id, this.currenttablename);
-    showScreen(id);
+  /** Publishing to the service is not built yet; the screens already call it where they must. */
+  publishtable(): void {}
+
+  // Outside links
+  goToPNcustom(_tap: Event | undefined, urlname: string): void {
+    goToPNcustom(this.db, urlname);
   }
 
   // Service

@@ -14,6 +14,8 @@ export interface Navigator {
   getanddisplayshare(): void;
   getAndDisplayExport(): void;
   displayimporttables(): void;
+  insertnewteam(): void;
+  insertnewresult(): void;
 }
 
 /** Each table screen gets its own copy of the one tab bar, its own tab marked active. */
@@ -48,20 +50,32 @@ const TAB_OPERATIONS: Record<string, (nav: Navigator) => void> = {
   share: (nav) => nav.getanddisplayshare(),
 };
 
-/** Wires the controls that only navigate, and the tabs. `nav` is asked for at the tap. */
-export function wireNavigation(nav: () => Navigator | undefined): void {
+/** Wires the fixed controls and the tabs. `nav` (the controller) is asked for at the tap. */
+export function wireControls(nav: () => Navigator | undefined): void {
   for (const back of document.querySelectorAll<HTMLButtonElement>('[data-back]')) {
     back.addEventListener('click', () => showScreen('index', { transition: true }));
   }
   byId('newtablebutton').addEventListener('click', () => showScreen('newtable'));
   byId('exporttablesbutton').addEventListener('click', () => nav()?.getAndDisplayExport());
   byId('importtablesbutton').addEventListener('click', () => nav()?.displayimporttables());
-  document.addEventListener('click', (event) => {
-    const tab = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-tab]');
-    if (!tab || tab.getAttribute('aria-current') === 'page') return;
-    const controller = nav();
-    if (controller) TAB_OPERATIONS[tab.dataset.tab as string]?.(controller);
-  });
+  // The add buttons disable themselves at once; a timer of the operation enables them again.
+  const addButton = (id: string, operation: (controller: Navigator) => void) => {
+    const button = byId<HTMLButtonElement>(id);
+    button.addEventListener('click', () => {
+      button.disabled = true;
+      const controller = nav();
+      if (controller) operation(controller);
+    });
+  };
+  addButton('addteambutton', (controller) => controller.insertnewteam());
+  addButton('addresultbutton', (controller) => controller.insertnewresult());
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('.tabbar [data-tab]')) {
+    if (tab.getAttribute('aria-current') === 'page') continue;
+    tab.addEventListener('click', () => {
+      const controller = nav();
+      if (controller) TAB_OPERATIONS[tab.dataset.tab as string]?.(controller);
+    });
+  }
 }
 
 export function showAbout(): void {

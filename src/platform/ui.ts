@@ -118,7 +118,7 @@ export function shownModalText(): string | undefined {
 
 /** A desktop keyboard's ContextMenu key stands in for a phone's hardware menu key. */
 export function onContextMenuKey(handler: () => void): void {
-  document.addEventListener('keydown', (event) => {
+  document.body.addEventListener('keydown', (event) => {
     if (event.key === 'ContextMenu') {
       event.preventDefault();
       handler();

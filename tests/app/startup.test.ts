@@ -187,7 +187,7 @@ describe('a database that cannot be opened', () => {
 describe('screens', () => {
   it('opens the About box on the ContextMenu key, which stands in for the menu key', async () => {
     const app = await startApp();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true }));
     expect(app.text('#modaltitle')).toBe('About');
     expect(app.modalText()).toBe('Pennaro version 3.0 ');
     expect(app.texts('#modalbuttons button')).toEqual(['Close']);
@@ -201,7 +201,8 @@ describe('screens', () => {
     app.type('newtablename', 'League');
     await app.tap('createnewtablebutton');
     await app.tap(document.querySelector('#tablelist button') as HTMLElement);
-    const visible = () => Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).filter((s) => !s.hidden);
+    const visible = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).filter((s) => !s.hidden);
     const tab = (screen: string, name: string) =>
       document.querySelector(`#${screen} .tabbar [data-tab="${name}"]`) as HTMLElement;
     app.pn.usecachetable = false;

@@ -1,0 +1,160 @@
+// Small free functions the screens share: is there a native bridge, may we
+// reach the service, opening the service's pages, handing a link to the share
+// sheet or a mail program, and the companions that arm destructive buttons.
+
+import { currentBridge, openWindow } from '../platform/bridge';
+import { t } from '../platform/i18n';
+import { byId } from '../platform/ui';
+import { SERVICE_URL } from './config';
+import { showMessage } from './errors';
+
+// Connectivity -----------------------------------------------------------------
+
+/** A bridge counts only when it reports a version; a half-loaded shell does not. */
+export function isNativeBridge(): boolean {
+  const version = currentBridge()?.version;
+  return typeof version === 'string' && version !== '';
+}
+
+// Shells name the cellular types either plainly ('3g') or with a prefix ('cell_3g').
+const ONLINE_TYPES = new Set(['ethernet', 'wifi', '2g', '3g', '4g', 'cell_2g', 'cell_3g', 'cell_4g']);
+
+/** A desktop browser always counts as online; on a phone only the types we know to carry traffic do. */
+export function isConnected(): boolean {
+  const bridge = currentBridge();
+  if (!bridge || !isNativeBridge()) return true;
+  return ONLINE_TYPES.has(String(bridge.connectionType()).toLowerCase());
+}
+
+let noConnectionMessage: string | undefined;
+
+/** The controller hands over its no-connection text once, when it is created. */
+export function setNoConnectionMessage(text: string): void {
+  noConnectionMessage = text;
+}
+
+function refuseOffline(): void {
+  showMessage(noConnectionMessage ?? t('error.noConnectionToServer'));
+}
+
+// Outside links ----------------------------------------------------------------
+
+/** Opens a page of the service in the in-app browser (a new window in a desktop browser). */
+export function goToPN(event: Event | undefined, url: string): void {
+  if (!isConnected()) {
+    // A link control must not follow its own target when we refuse.
+    event?.preventDefault();
+    refuseOffline();
+    return;
+  }
+  const bridge = currentBridge();
+  if (bridge && isNativeBridge()) bridge.openInAppBrowser(url, '_blank', 'location=yes');
+  else openWindow(url, '_blank', 'location=yes');
+}
+
+/**
+ * The customiser's address for one table. Both values are encoded: a URL name
+ * or export ID that came from another installation could otherwise carry its
+ * own "&" or "#" and change which table, or whose, the page shows.
+ */
+export function customiserAddress(urlname: string, exportid: string): string {
+  return `${SERVICE_URL}/displaytable.php?tableid=${encodeURIComponent(urlname)}&exportid=${encodeURIComponent(exportid)}`;
+}
+
+export function openPNCustomisationsPage(urlname: string, exportid: string): void {
+  if (!isConnected()) {
+    refuseOffline();
+    return;
+  }
+  openWindow(customiserAddress(urlname, exportid));
+}
+
+/** Hands a table's link to the system share sheet; without a bridge the callers use mailLink instead. */
+export function ShareIntent(tablename: string, url: string): void {
+  if (!isConnected()) {
+    refuseOffline();
+    return;
+  }
+  const bridge = currentBridge();
+  if (!bridge || !isNativeBridge()) return;
+  bridge.share({ message: tablename, subject: null, files: null, url });
+}
+
+/**
+ * A mail link with an empty recipient. Subject and body are encoded as one part
+ * each, so a table called "Brighton & Hove Albion", or one holding "&bcc=…",
+ * stays inside its own field instead of adding fields to the mail.
+ */
+export function mailLink(subject: string, linkText: string): string {
+  return `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(`link: ${linkText}`)}`;
+}
+
+// Arming -----------------------------------------------------------------------
+
+export type CompanionIcon = 'check' | 'delete' | 'lock';
+
+function showIcon(companion: HTMLElement, icon: CompanionIcon, armed: boolean): void {
+  companion.dataset.icon = icon;
+  companion.setAttribute('aria-pressed', armed ? 'true' : 'false');
+}
+
+function companionOf(button: HTMLElement): HTMLElement {
+  return byId(`${button.id}2`);
+}
+
+/**
+ * Sets a destructive button and its companion to where they start: disarmed
+ * (button off, cross), armed (button on, tick) or locked (button off, padlock).
+ * The companion shows only an icon, so it borrows the button's words as its name.
+ */
+export function drawDestructPair(
+  button: HTMLButtonElement,
+  companion: HTMLButtonElement,
+  state: 'disarmed' | 'armed' | 'locked',
+): void {
+  button.disabled = state !== 'armed';
+  showIcon(
+    companion,
+    state === 'armed' ? 'check' : state === 'locked' ? 'lock' : 'delete',
+    state === 'armed',
+  );
+  companion.setAttribute('aria-label', button.textContent ?? '');
+}
+
+/** Arms a disabled button (tick) or disarms an enabled one (cross). */
+export function toggleDestructButton(button: string | HTMLElement, event?: Event): void {
+  event?.preventDefault();
+  const target = (typeof button === 'string' ? byId(button) : button) as HTMLButtonElement;
+  const companion = companionOf(target);
+  if (target.disabled) {
+    target.disabled = false;
+    showIcon(companion, 'check', true);
+  } else {
+    showIcon(companion, 'delete', false);
+    target.disabled = true;
+  }
+}
+
+const ARMED_OPACITY = '1';
+const DISARMED_OPACITY = '0.4';
+
+/** For list rows whose companion is a check box: the box keeps its own tick, this keeps the button. */
+export function toggleDestructButton2(button_id: string): void {
+  const button = byId<HTMLButtonElement>(button_id);
+  if (button.disabled) {
+    button.disabled = false;
+    button.style.opacity = ARMED_OPACITY;
+  } else {
+    button.disabled = true;
+    button.style.opacity = DISARMED_OPACITY;
+  }
+}
+
+/** A list row's delete button starts disarmed beside an unticked box that arms it. */
+export function drawDestructPair2(button: HTMLButtonElement, checkbox: HTMLInputElement): void {
+  button.disabled = true;
+  button.style.opacity = DISARMED_OPACITY;
+  checkbox.checked = false;
+  checkbox.setAttribute('aria-label', button.textContent ?? '');
+  checkbox.addEventListener('change', () => toggleDestructButton2(button.id));
+}

@@ -1,0 +1,115 @@
+// Result accounting. Standings are never computed from the results: each team
+// row carries running totals, and every result changes them exactly once,
+// forwards when it is added and backwards when it is deleted.
+
+export type Outcome = 'home win' | 'away win' | 'score draw' | 'no-score draw';
+
+export interface PointsSettings {
+  win: number;
+  scoreDraw: number;
+  noScoreDraw: number;
+  lose: number;
+}
+
+export interface ResultSides {
+  homeTeamId: number;
+  homeScore: number;
+  awayTeamId: number;
+  awayScore: number;
+}
+
+export interface TeamUpdate {
+  sql: string;
+  args: number[];
+}
+
+/** Scores compare as numbers, so 10-9 is a home win. */
+export function outcomeOf(home: number, away: number): Outcome {
+  if (home > away) return 'home win';
+  if (home < away) return 'away win';
+  return home > 0 ? 'score draw' : 'no-score draw';
+}
+
+const ADD_TO_TOTALS =
+  'UPDATE TEAMS SET games_played = games_played + ?, games_won = games_won + ?, games_drawn = games_drawn + ?, games_lost = games_lost + ?, goals_for = goals_for + ?, goals_against = goals_against + ?, goal_difference = goal_difference + ?, points = points + ?, teamupdated = ?';
+
+interface Change {
+  won: number;
+  drawn: number;
+  lost: number;
+  goalsFor: number;
+  goalsAgainst: number;
+  points: number;
+}
+
+function update(teamIds: number[], change: Change, sign: 1 | -1, stamp: number): TeamUpdate {
+  const where = teamIds.length === 1 ? ' WHERE teamid = ?' : ' WHERE teamid IN (?, ?)';
+  const difference = teamIds.length === 1 ? change.goalsFor - change.goalsAgainst : 0;
+  return {
+    sql: ADD_TO_TOTALS + where,
+    args: [
+      sign,
+      sign * change.won,
+      sign * change.drawn,
+      sign * change.lost,
+      sign * change.goalsFor,
+      sign * change.goalsAgainst,
+      sign * difference,
+      sign * change.points,
+      stamp,
+      ...teamIds,
+    ],
+  };
+}
+
+/**
+ * The team writes of one result, in their order: for a win the winner's row,
+ * then the loser's; for a draw one write for both rows. `sign` 1 applies the
+ * result, -1 reverses it.
+ */
+export function teamUpdates(
+  result: ResultSides,
+  points: PointsSettings,
+  sign: 1 | -1,
+  stamp: number,
+): TeamUpdate[] {
+  const { homeTeamId, homeScore: h, awayTeamId, awayScore: a } = result;
+  const win = (goalsFor: number, goalsAgainst: number) => ({
+    won: 1,
+    drawn: 0,
+    lost: 0,
+    goalsFor,
+    goalsAgainst,
+    points: points.win,
+  });
+  const loss = (goalsFor: number, goalsAgainst: number) => ({
+    won: 0,
+    drawn: 0,
+    lost: 1,
+    goalsFor,
+    goalsAgainst,
+    points: points.lose,
+  });
+  switch (outcomeOf(h, a)) {
+    case 'home win':
+      return [update([homeTeamId], win(h, a), sign, stamp), update([awayTeamId], loss(a, h), sign, stamp)];
+    case 'away win':
+      return [update([awayTeamId], win(a, h), sign, stamp), update([homeTeamId], loss(h, a), sign, stamp)];
+    case 'score draw':
+    case 'no-score draw': {
+      const drawPoints = outcomeOf(h, a) === 'score draw' ? points.scoreDraw : points.noScoreDraw;
+      const draw = { won: 0, drawn: 1, lost: 0, goalsFor: h, goalsAgainst: h, points: drawPoints };
+      return [update([homeTeamId, awayTeamId], draw, sign, stamp)];
+    }
+  }
+}
+
+/** The four points settings of a TABLES row. */
+export function pointsOf(table: Record<string, unknown>): PointsSettings {
+  return {
+    win: Number(table.points_for_win),
+    scoreDraw: Number(table.points_for_score_draw),
+    noScoreDraw: Number(table.points_for_draw),
+    lose: Number(table.points_for_lose),
+  };
+}
