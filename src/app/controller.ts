@@ -11,6 +11,8 @@ import { t } from '../platform/i18n';
 import { type Database, openDatabase } from '../platform/sql';
 import { type ChoiceEntry, showScreen } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
+import { publishtable } from '../service/publish';
+import { getanddisplayshare } from '../service/share';
 import { createemptytables } from '../store/schema';
 import type { PageCacheFlags } from './cacheflags';
 import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from './config';
@@ -18,7 +20,6 @@ import { goToPNcustom } from './customiser';
 import { executesqldebug, printcachestate } from './debug';
 import { reportOpenFailure } from './errors';
 import { setNoConnectionMessage } from './links';
-import { setTableTitle } from './screens';
 
 export interface ServerEntry {
   shortname: string;
@@ -50,6 +51,8 @@ export class PN implements PageCacheFlags {
   currenttablename = '';
   teamscount = 0;
   resultscount = 0;
+  /** Counts team and result changes, so that a publish marks as published only what it sent. */
+  tablechanges = 0;
 
   /** The 500 score choices 0 to 499, built once and shared by all tables. */
   readonly scoreoptions: readonly ChoiceEntry[] = Array.from({ length: SCORE_RANGE }, (_, n) => ({
@@ -131,20 +134,20 @@ export class PN implements PageCacheFlags {
     deleteresult(this, resultid, removefromresultslist);
   }
 
+  // Service
   getanddisplayshare(): void {
-    setTableTitle('share', this.currenttablename);
-    showScreen('share');
+    getanddisplayshare(this);
   }
 
-  /** Publishing to the service is not built yet; the screens already call it where they must. */
-  publishtable(): void {}
+  publishtable(): void {
+    void publishtable(this);
+  }
 
   // Outside links
   goToPNcustom(_tap: Event | undefined, urlname: string): void {
     goToPNcustom(this.db, urlname);
   }
 
-  // Service
   getServiceMessage(): void {
     void getServiceMessage(SERVICE_URL);
   }

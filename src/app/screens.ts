@@ -16,6 +16,7 @@ export interface Navigator {
   displayimporttables(): void;
   insertnewteam(): void;
   insertnewresult(): void;
+  publishtable(): void;
 }
 
 /** Each table screen gets its own copy of the one tab bar, its own tab marked active. */
@@ -69,6 +70,7 @@ export function wireControls(nav: () => Navigator | undefined): void {
   };
   addButton('addteambutton', (controller) => controller.insertnewteam());
   addButton('addresultbutton', (controller) => controller.insertnewresult());
+  byId('publishtable').addEventListener('click', () => nav()?.publishtable());
   for (const tab of document.querySelectorAll<HTMLButtonElement>('.tabbar [data-tab]')) {
     if (tab.getAttribute('aria-current') === 'page') continue;
     tab.addEventListener('click', () => {

@@ -7,14 +7,14 @@ import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row, Transaction } from '../platform/sql';
 import { byId, type ChoiceEntry, fillChoices, showScreen } from '../platform/ui';
-import { setPublishButtonReady } from '../service/share';
 import { makeGUID, makeStamp } from '../store/ids';
 import { pointsOf, teamUpdates } from './accounting';
+import { type ChangeState, markTableChanged } from './changes';
 import { BUTTON_GUARD_MS } from './teams';
 
 export const NO_TEAMS_AVAILABLE = 'No teams available';
 
-export interface ResultsState extends PageCacheFlags {
+export interface ResultsState extends PageCacheFlags, ChangeState {
   db: Database;
   currenttableid: number;
   currenttablename: string;
@@ -181,7 +181,6 @@ export function insertnewresult(pn: ResultsState): void {
     awayScore: choice('awayscore').value,
   };
   let stored: Row | undefined;
-  let publish = false;
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
@@ -212,9 +211,7 @@ export function insertnewresult(pn: ResultsState): void {
             for (const { sql, args } of teamUpdates(sides, pointsOf(table), 1, stamp))
               tx.executeSql(sql, args);
           });
-          tx.executeSql('UPDATE TABLES SET published = 0 WHERE tableid = ?', [pn.currenttableid], () => {
-            publish = pn.usecacheshare;
-          });
+          markTableChanged(tx, pn);
           stored = {
             resultid: inserted.insertId as number,
             home_team_id: sides.homeTeamId,
@@ -238,10 +235,8 @@ export function insertnewresult(pn: ResultsState): void {
         byId('resultsheading').textContent = t('result.previousResults');
         choice('resultfilter').hidden = false;
       }
-      if (publish) {
-        setPublishButtonReady();
-        pn.publishtable();
-      }
+      // With the share screen built for this table, a new result is published at once.
+      if (pn.usecacheshare) pn.publishtable();
     },
   );
   setTimeout(() => {
@@ -272,9 +267,7 @@ export function deleteresult(pn: ResultsState, resultid = 0, removefromresultsli
         for (const { sql, args } of teamUpdates(sides, pointsOf(table), -1, stamp)) tx.executeSql(sql, args);
         tx.executeSql('DELETE FROM RESULTS WHERE resultid = ?', [resultid], (tx) => {
           deleted = true;
-          tx.executeSql('UPDATE TABLES SET published = 0 WHERE tableid = ?', [pn.currenttableid], () => {
-            if (pn.usecacheshare) setPublishButtonReady();
-          });
+          markTableChanged(tx, pn);
         });
       });
       pn.usecachetable = false;

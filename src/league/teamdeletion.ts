@@ -5,9 +5,9 @@ import { errorCB } from '../app/errors';
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId } from '../platform/ui';
-import { setPublishButtonReady } from '../service/share';
+import { type ChangeState, markTableChanged } from './changes';
 
-export interface TeamDeletionState extends PageCacheFlags {
+export interface TeamDeletionState extends PageCacheFlags, ChangeState {
   db: Database;
   currenttableid: number;
   teamscount: number;
@@ -30,9 +30,7 @@ export function deleteteam(pn: TeamDeletionState, teamid = 0, removefromteamslis
         );
         pn.usecachetable = false;
         pn.usecacheteamresults = false;
-        tx.executeSql('UPDATE TABLES SET published = 0 WHERE tableid = ?', [pn.currenttableid], () => {
-          if (pn.usecacheshare) setPublishButtonReady();
-        });
+        markTableChanged(tx, pn);
       });
     },
     errorCB,

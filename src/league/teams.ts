@@ -7,13 +7,13 @@ import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row } from '../platform/sql';
 import { byId, showScreen } from '../platform/ui';
-import { setPublishButtonReady } from '../service/share';
 import { makeGUID, makeStamp } from '../store/ids';
+import { type ChangeState, markTableChanged } from './changes';
 import { nameOrDefault } from './tablelist';
 
 export const BUTTON_GUARD_MS = 500;
 
-export interface TeamsState extends PageCacheFlags {
+export interface TeamsState extends PageCacheFlags, ChangeState {
   db: Database;
   currenttableid: number;
   currenttablename: string;
@@ -92,9 +92,7 @@ export function insertnewteam(pn: TeamsState): void {
           pn.usecachetable = false;
           pn.usecacheteamresults = false;
           pn.usecachescoreoptions = false;
-          tx.executeSql('UPDATE TABLES SET published = 0 WHERE tableid = ?', [pn.currenttableid], () => {
-            if (pn.usecacheshare) setPublishButtonReady();
-          });
+          markTableChanged(tx, pn);
         },
       );
     },

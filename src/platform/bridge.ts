@@ -51,6 +51,8 @@ export function nativeAlert(message: string, title: string, buttonLabel: string)
   else openModal({ title, text: message, buttons: [{ label: buttonLabel }] });
 }
 
+/** Opens a page in a browser window; without target and options, the browser's defaults. */
 export function openWindow(url: string, target?: string, options?: string): void {
-  window.open(url, target, options);
+  if (target === undefined) window.open(url);
+  else window.open(url, target, options);
 }

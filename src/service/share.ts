@@ -1,7 +1,24 @@
-// The share screen's publish button and its two states.
+// The share screen: the publish button and its two states, and the three link
+// controls (view, customise, share) of a table that has an online copy.
 
+import type { PageCacheFlags } from '../app/cacheflags';
+import { SERVICE_URL } from '../app/config';
+import { errorCB } from '../app/errors';
+import { goToPN, isNativeBridge, mailLink, ShareIntent } from '../app/links';
+import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
-import { byId } from '../platform/ui';
+import type { Database } from '../platform/sql';
+import { byId, showScreen } from '../platform/ui';
+
+export interface ShareState extends PageCacheFlags {
+  db: Database;
+  currenttableid: number;
+  currenttablename: string;
+  uniquedeviceid: string;
+  uniqueremotedeviceid: number;
+  languagepref: string;
+  goToPNcustom(tap: Event | undefined, urlname: string): void;
+}
 
 /** Ready: "Publish to <host>", enabled. */
 export function setPublishButtonReady(): void {
@@ -15,4 +32,88 @@ export function setPublishButtonDone(): void {
   const button = byId<HTMLButtonElement>('publishtable');
   button.textContent = t('app.publishtablePublished');
   button.disabled = true;
+}
+
+export function pageAddress(urlname: string): string {
+  return `${SERVICE_URL}/${urlname}`;
+}
+
+type LinkControl = 'onlinebutton' | 'customisebutton' | 'sharebutton';
+
+function setLinkEnabled(id: LinkControl, enabled: boolean): void {
+  const control = byId(id);
+  if (control instanceof HTMLButtonElement) {
+    control.disabled = !enabled;
+    return;
+  }
+  control.setAttribute('aria-disabled', String(!enabled));
+  // A disabled link must not follow its target either.
+  if (!enabled) control.removeAttribute('href');
+  else if (control.dataset.href) control.setAttribute('href', control.dataset.href);
+}
+
+export function disableLinkControls(): void {
+  for (const id of ['onlinebutton', 'customisebutton', 'sharebutton'] as const) setLinkEnabled(id, false);
+}
+
+/** Each wiring replaces the control's earlier action. */
+function wire(id: LinkControl, action: ((event: Event) => void) | null): void {
+  byId(id).onclick = action;
+}
+
+export function wireViewControl(urlname: string): void {
+  wire('onlinebutton', (event) => goToPN(event, pageAddress(urlname)));
+  setLinkEnabled('onlinebutton', true);
+}
+
+export function wireCustomiseControl(open: (event: Event) => void): void {
+  wire('customisebutton', open);
+  setLinkEnabled('customisebutton', true);
+}
+
+/** With the bridge the share sheet; without it a mail link carrying the page address. */
+export function wireShareControl(tablename: string, urlname: string): void {
+  const control = byId('sharebutton');
+  const address = pageAddress(urlname);
+  if (isNativeBridge()) {
+    delete control.dataset.href;
+    wire('sharebutton', (event) => {
+      event.preventDefault();
+      ShareIntent(tablename, address);
+    });
+  } else {
+    control.dataset.href = mailLink(tablename, address);
+    wire('sharebutton', null);
+  }
+  setLinkEnabled('sharebutton', true);
+}
+
+export function getanddisplayshare(pn: ShareState): void {
+  showScreen('share');
+  if (pn.usecacheshare) return;
+  disableLinkControls();
+  setTableTitle('share', pn.currenttablename);
+  pn.db.transaction((tx) => {
+    tx.executeSql(
+      'SELECT * FROM TABLES INNER JOIN USER ON USER.userid = TABLES.userid INNER JOIN REMOTE ON REMOTE.userid = TABLES.userid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
+      [pn.currenttableid],
+      (_tx, rs) => {
+        // A table whose publishing ID was removed has no owner to publish under.
+        if (rs.rows.length !== 1) throw new Error('This table has no publishing ID to publish under');
+        const row = rs.rows[0];
+        pn.uniquedeviceid = String(row.userguid);
+        pn.uniqueremotedeviceid = Number(row.remotedeviceid);
+        pn.languagepref = String(row.language_pref);
+        if (row.remoteid !== null && row.remoteid !== undefined && Number(row.remoteid) !== 0) {
+          const urlname = String(row.urlname);
+          wireViewControl(urlname);
+          wireCustomiseControl((event) => pn.goToPNcustom(event, urlname));
+          wireShareControl(pn.currenttablename, urlname);
+        }
+        if (Number(row.published) === 1) setPublishButtonDone();
+        else setPublishButtonReady();
+        pn.usecacheshare = true;
+      },
+    );
+  }, errorCB);
 }

@@ -47,9 +47,9 @@ function recompute(teams: string[], matches: Season['matches'], scoring: Scoring
       t.f += scored;
       t.a += conceded;
       t.gd = t.f - t.a;
-      if (scored > conceded) (t.w++, (t.pts += scoring.win));
-      else if (scored < conceded) (t.l++, (t.pts += scoring.lose));
-      else (t.d++, (t.pts += scored > 0 ? scoring.scoreDraw : scoring.noScoreDraw));
+      if (scored > conceded) t.w++, (t.pts += scoring.win);
+      else if (scored < conceded) t.l++, (t.pts += scoring.lose);
+      else t.d++, (t.pts += scored > 0 ? scoring.scoreDraw : scoring.noScoreDraw);
     }
   }
   return totals;
@@ -89,7 +89,9 @@ async function enterSeason(data: Season, scoring: Scoring): Promise<{ app: App; 
   await app.idle();
   app.pn.getanddisplayresults();
   await app.idle();
-  const ids = new Map((await app.rows('SELECT teamid, name FROM TEAMS')).map((r) => [String(r.name), String(r.teamid)]));
+  const ids = new Map(
+    (await app.rows('SELECT teamid, name FROM TEAMS')).map((r) => [String(r.name), String(r.teamid)]),
+  );
   for (const match of data.matches) {
     app.choose('hometeam', ids.get(match.home) as string);
     app.choose('awayteam', ids.get(match.away) as string);
@@ -123,7 +125,10 @@ describe('whole seasons', () => {
 
     app.pn.setanddisplaytable();
     await app.idle();
-    const onScreen = Array.from(document.querySelectorAll('#standingsbody tr td:nth-child(2)'), (cell) => cell.textContent);
+    const onScreen = Array.from(
+      document.querySelectorAll('#standingsbody tr td:nth-child(2)'),
+      (cell) => cell.textContent,
+    );
     expect(onScreen).toEqual(standingsOrder(stored));
 
     const gone = data.teams[3];
@@ -136,7 +141,12 @@ describe('whole seasons', () => {
   });
 
   it('ends the 2022-23 Premier League with Manchester City on 89 points, ahead of Arsenal on 84', async () => {
-    const { app } = await enterSeason(season('en.1-2022-23.json'), { win: 3, scoreDraw: 1, noScoreDraw: 1, lose: 0 });
+    const { app } = await enterSeason(season('en.1-2022-23.json'), {
+      win: 3,
+      scoreDraw: 1,
+      noScoreDraw: 1,
+      lose: 0,
+    });
     app.pn.setanddisplaytable();
     await app.idle();
     const top = Array.from(document.querySelectorAll('#standingsbody tr'))

@@ -2,9 +2,11 @@ import { expect, type Page, test } from '@playwright/test';
 import { appUrl, newProfile, waitForStartScreen } from '../support/browser';
 
 const grid = (page: Page) =>
-  page.locator('#standingsbody tr').evaluateAll((rows) =>
-    rows.map((row) => Array.from(row.children, (cell) => (cell as HTMLElement).innerText.trim()).join(' ')),
-  );
+  page
+    .locator('#standingsbody tr')
+    .evaluateAll((rows) =>
+      rows.map((row) => Array.from(row.children, (cell) => (cell as HTMLElement).innerText.trim()).join(' ')),
+    );
 
 test('a season kept through the screens: teams, results, standings, filter, deletions', async () => {
   const profile = newProfile();
@@ -28,7 +30,12 @@ test('a season kept through the screens: teams, results, standings, filter, dele
       await addTeam.click({ force: true, timeout: 100 }).catch(() => {});
       await expect(addTeam).toBeEnabled();
     }
-    await expect(teams.locator('#teamlist .rowname')).toHaveText(['Dartford', 'Crayford', 'Bexley', 'Ashford']);
+    await expect(teams.locator('#teamlist .rowname')).toHaveText([
+      'Dartford',
+      'Crayford',
+      'Bexley',
+      'Ashford',
+    ]);
 
     const results = page.locator('#results');
     await teams.getByRole('button', { name: 'Results' }).click();
@@ -56,12 +63,14 @@ test('a season kept through the screens: teams, results, standings, filter, dele
     await expect(results.locator('#resultlist li:visible')).toHaveCount(6);
 
     await results.getByRole('button', { name: 'Table', exact: true }).click();
-    await expect.poll(() => grid(page)).toEqual([
-      '1 Ashford 3 3 0 0 16 11 5 9',
-      '2 Dartford 3 1 1 1 3 4 -1 4',
-      '3 Crayford 3 0 2 1 12 13 -1 2',
-      '4 Bexley 3 0 1 2 4 7 -3 1',
-    ]);
+    await expect
+      .poll(() => grid(page))
+      .toEqual([
+        '1 Ashford 3 3 0 0 16 11 5 9',
+        '2 Dartford 3 1 1 1 3 4 -1 4',
+        '3 Crayford 3 0 2 1 12 13 -1 2',
+        '4 Bexley 3 0 1 2 4 7 -3 1',
+      ]);
 
     // Delete Ashford's 10-9 win, armed by its check box.
     await page.locator('#viewtable').getByRole('button', { name: 'Results' }).click();
@@ -77,11 +86,9 @@ test('a season kept through the screens: teams, results, standings, filter, dele
     await bexley.getByRole('button', { name: 'Delete' }).click();
     await expect(teams.locator('#teamlist .rowname')).toHaveText(['Dartford', 'Crayford', 'Ashford']);
     await teams.getByRole('button', { name: 'Table', exact: true }).click();
-    await expect.poll(() => grid(page)).toEqual([
-      '1 Ashford 1 1 0 0 4 1 3 3',
-      '2 Crayford 1 0 1 0 0 0 0 1',
-      '3 Dartford 2 0 1 1 1 4 -3 1',
-    ]);
+    await expect
+      .poll(() => grid(page))
+      .toEqual(['1 Ashford 1 1 0 0 4 1 3 3', '2 Crayford 1 0 1 0 0 0 0 1', '3 Dartford 2 0 1 1 1 4 -3 1']);
     await page.locator('#viewtable').getByRole('button', { name: 'Results' }).click();
     await expect(results.locator('#resultlist li')).toHaveCount(2);
 

@@ -33,7 +33,7 @@ export interface StartOptions {
   /** The database cannot be opened, for this reason. */
   openFailure?: 'in-use' | 'unavailable';
   /** Answers the app's fetches; by default every request fails as a 404. */
-  fetch?: (url: string) => Promise<Response>;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 export interface App {
@@ -63,7 +63,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     '',
   );
   const fetchAnswer = options.fetch ?? (async () => new Response('not found', { status: 404 }));
-  vi.stubGlobal('fetch', (input: string | URL) => fetchAnswer(String(input)));
+  vi.stubGlobal('fetch', (input: string | URL, init?: RequestInit) => fetchAnswer(String(input), init));
 
   const sql = await import('../../src/platform/sql');
   const failure = options.openFailure;

@@ -1,0 +1,23 @@
+// Calling the service: a JSONP request whose reply is read, never run. Each
+// request has a callback name of its own, so no two requests share a URL.
+
+import { getFreshText } from '../platform/http';
+import { type Json, parseJsonpReply, serialise, serviceReply } from './protocol';
+
+let callbackCounter = 0;
+
+function freshCallbackName(): string {
+  callbackCounter += 1;
+  return `pennaroReply${Date.now().toString(36)}_${callbackCounter}`;
+}
+
+/** The service reply of one request; transport failures and malformed replies reject. */
+export async function callService(
+  url: string,
+  parameter: string,
+  message: Json,
+): Promise<Record<string, unknown>> {
+  const callbackname = freshCallbackName();
+  const body = await getFreshText(url, { [parameter]: serialise(message), callbackname });
+  return serviceReply(parseJsonpReply(body, callbackname));
+}

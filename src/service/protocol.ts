@@ -1,0 +1,150 @@
+// What crosses the wire to the Pennaro service: the messages, their exact
+// serialisation, and reading a JSONP reply without ever running it.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Line breaks and two blanks per level; keys in the order the message was built. */
+export function serialise(message: Json): string {
+  return JSON.stringify(message, null, 2);
+}
+
+export interface PublishHeader {
+  deviceuid: string;
+  tableuid: string;
+  tablename: string;
+  remoteid: number;
+  remotedeviceid: number;
+  languagepref: string;
+}
+
+export function publishHeader(h: PublishHeader): Json {
+  return {
+    deviceuid: h.deviceuid,
+    tableuid: h.tableuid,
+    tablename: h.tablename,
+    remoteid: h.remoteid,
+    remotedeviceid: h.remotedeviceid,
+    languagepref: h.languagepref,
+  };
+}
+
+export const TEAM_KEYS = [
+  'teamid',
+  'name',
+  'games_played',
+  'games_won',
+  'games_drawn',
+  'games_lost',
+  'goals_for',
+  'goals_against',
+  'goal_difference',
+  'points',
+  'teamupdated',
+] as const;
+
+export interface PublishBody {
+  teams: Json[];
+  results: Json[];
+  deviceuid: string;
+  tableuid: string;
+  tablename: string;
+  points_for_win: number;
+  points_for_score_draw: number;
+  points_for_draw: number;
+  points_for_lose: number;
+  tableupdated: number;
+  remoteid: number;
+  remotedeviceid: number;
+}
+
+export function publishBody(b: PublishBody): Json {
+  return {
+    teams: b.teams,
+    results: b.results,
+    deviceuid: b.deviceuid,
+    tableuid: b.tableuid,
+    tablename: b.tablename,
+    points_for_win: b.points_for_win,
+    points_for_score_draw: b.points_for_score_draw,
+    points_for_draw: b.points_for_draw,
+    points_for_lose: b.points_for_lose,
+    tableupdated: b.tableupdated,
+    remoteid: b.remoteid,
+    remotedeviceid: b.remotedeviceid,
+  };
+}
+
+/** A team of the publish body, its values as they come from the database. */
+export function publishedTeam(row: Record<string, unknown>): Json {
+  const team: { [key: string]: Json } = {};
+  for (const key of TEAM_KEYS) team[key] = row[key] as Json;
+  return team;
+}
+
+export function publishedResult(row: Record<string, unknown>): Json {
+  return {
+    hometeamid: row.home_team_id as Json,
+    hometeamname: row.home_team_name as Json,
+    hometeamscore: row.home_team_score as Json,
+    awayteamid: row.away_team_id as Json,
+    awayteamname: row.away_team_name as Json,
+    awayteamscore: row.away_team_score as Json,
+    resultdatetime: row.resultupdated as Json,
+  };
+}
+
+export interface DeviceEntry {
+  remoteid: number;
+  userguid: string;
+  localuserid: number;
+  localserverid: string;
+  localmemname: string;
+}
+
+export function importTablesMessage(devicelist: DeviceEntry[]): Json {
+  return {
+    devicelist: devicelist.map((d) => ({
+      remoteid: d.remoteid,
+      userguid: d.userguid,
+      localuserid: d.localuserid,
+      localserverid: d.localserverid,
+      localmemname: d.localmemname,
+    })),
+  };
+}
+
+export function importHeader(tableid: number, tableguid: string): Json {
+  return { tableid, tableguid };
+}
+
+/** Read as a number, an `error` above 99 is a failure; anything else, absent included, is success. */
+export function isFailedReply(reply: { error?: unknown }): boolean {
+  return Number(reply.error) > 99;
+}
+
+export class ReplyFormatError extends Error {}
+
+const CALL = /^\s*([A-Za-z_$][\w$]*)\s*\(([\s\S]*)\)\s*;?\s*$/;
+
+/**
+ * Takes the one JSON value out of `name(<value>);` and parses it. The body is
+ * never run; anything else, or a call of another function, is refused.
+ */
+export function parseJsonpReply(body: string, callbackName: string): unknown {
+  const call = CALL.exec(body);
+  if (!call || call[1] !== callbackName)
+    throw new ReplyFormatError('The reply is not a call of the callback');
+  try {
+    return JSON.parse(call[2]);
+  } catch {
+    throw new ReplyFormatError('The reply does not hold one JSON value');
+  }
+}
+
+/** A service reply is an object; its `message` is shown as sent when it failed. */
+export function serviceReply(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ReplyFormatError('The reply is not an object');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,334 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../support/fakebridge';
+import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
+import { type App, FROZEN_MS, startApp } from '../support/harness';
+
+const STAMP = Math.round(FROZEN_MS / 1000);
+const tab = (name: string) =>
+  document.querySelector(`[data-screen]:not([hidden]) .tabbar [data-tab="${name}"]`) as HTMLElement;
+const publishButton = () => document.getElementById('publishtable') as HTMLButtonElement;
+const linksEnabled = () => [
+  !(document.getElementById('onlinebutton') as HTMLButtonElement).disabled,
+  !(document.getElementById('customisebutton') as HTMLButtonElement).disabled,
+  document.getElementById('sharebutton')?.getAttribute('aria-disabled') === 'false',
+];
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.restoreAllMocks());
+
+/** A table with two teams and one 2-1 result, its share screen open. */
+async function sharedTable(service: FakeService, bridge?: ReturnType<typeof createFakeBridge>) {
+  const app = await startApp({ fetch: service.fetch, bridge });
+  await app.tap('newtablebutton');
+  app.type('newtablename', 'Cup & Co <b>');
+  await app.tap('createnewtablebutton');
+  await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+  await app.tap(tab('teams'));
+  for (const name of ['Home', 'Away']) {
+    app.type('teamname', name);
+    app.pn.insertnewteam();
+  }
+  await app.idle();
+  await app.tap(tab('results'));
+  app.choose('homescore', '2');
+  app.choose('awayscore', '1');
+  app.choose('hometeam', await id(app, 'Home'));
+  app.choose('awayteam', await id(app, 'Away'));
+  app.pn.insertnewresult();
+  await app.idle();
+  await app.tap(tab('share'));
+  return app;
+}
+
+const id = (app: App, team: string) =>
+  app.rows('SELECT teamid FROM TEAMS WHERE name = ?', [team]).then((rows) => String(rows[0].teamid));
+
+async function publish(app: App) {
+  await app.tap('publishtable');
+  await app.idle();
+}
+
+describe('publishing', () => {
+  it('publishes for the first time: sends zeros, records the online copy and the device number', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    expect(publishButton().textContent).toBe('Publish to localhost:8080');
+    expect(linksEnabled()).toEqual([false, false, false]);
+    await publish(app);
+    const [user] = await app.rows('SELECT userguid FROM USER');
+    const [table] = await app.rows('SELECT tableguid, published, tableupdated FROM TABLES');
+    expect(service.sent('/publish3.php')).toEqual([
+      {
+        deviceuid: user.userguid,
+        tableuid: table.tableguid,
+        tablename: 'Cup & Co <b>',
+        remoteid: 0,
+        remotedeviceid: 0,
+        languagepref: 'en',
+      },
+    ]);
+    const [body] = service.sent('/publish4.php');
+    expect(Object.keys(body)).toEqual([
+      'teams',
+      'results',
+      'deviceuid',
+      'tableuid',
+      'tablename',
+      'points_for_win',
+      'points_for_score_draw',
+      'points_for_draw',
+      'points_for_lose',
+      'tableupdated',
+      'remoteid',
+      'remotedeviceid',
+    ]);
+    expect(body).toMatchObject({ remoteid: 7, remotedeviceid: 184, tableupdated: STAMP, points_for_win: 3 });
+    expect((body.teams as { name: string }[]).map((team) => team.name)).toEqual(['Home', 'Away']);
+    expect(body.results).toEqual([
+      expect.objectContaining({
+        hometeamname: 'Home',
+        hometeamscore: 2,
+        awayteamname: 'Away',
+        awayteamscore: 1,
+        resultdatetime: STAMP,
+      }),
+    ]);
+    expect(await app.rows('SELECT remotedeviceid, remoteupdated FROM REMOTE')).toEqual([
+      { remotedeviceid: 184, remoteupdated: STAMP },
+    ]);
+    expect(await app.rows('SELECT * FROM PUBLISHED')).toEqual([
+      { publishedtableid: 1, remoteid: 7, urlname: 'table-7', publishcreated: STAMP, publishupdated: STAMP },
+    ]);
+    expect(table.published).toBe(1);
+    expect(publishButton()).toMatchObject({ textContent: 'Latest changes published', disabled: true });
+    expect(linksEnabled()).toEqual([true, true, true]);
+    // Without a bridge the share control is a mail link whose parts cannot change what it does.
+    const mail = new URLSearchParams(
+      (document.getElementById('sharebutton')?.getAttribute('href') ?? '').split('?')[1],
+    );
+    expect([...mail.entries()]).toEqual([
+      ['subject', 'Cup & Co <b>'],
+      ['body', 'link: http://localhost:8080/table-7'],
+    ]);
+  });
+
+  it('publishes again with the stored ids, updating the one PUBLISHED row', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    await publish(app);
+    await app.tap(tab('results'));
+    app.pn.insertnewresult();
+    await app.idle();
+    const headers = service.sent('/publish3.php');
+    expect(headers).toHaveLength(2);
+    expect(headers[1]).toMatchObject({ remoteid: 7, remotedeviceid: 184 });
+    expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 1 }]);
+    expect(service.sent('/publish4.php')[1].results).toHaveLength(2);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  });
+
+  it('re-enables the publish button on a result deletion without publishing', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    await publish(app);
+    await app.tap(tab('results'));
+    const row = document.querySelector('#resultlist li') as HTMLElement;
+    await app.tap(row.querySelector('input') as HTMLElement);
+    await app.tap(row.querySelector('button') as HTMLElement);
+    expect(service.sent('/publish3.php')).toHaveLength(1);
+    expect(publishButton()).toMatchObject({ textContent: 'Publish to localhost:8080', disabled: false });
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+  });
+});
+
+describe('publishing failures', () => {
+  it.each([
+    [
+      'offline before the first request',
+      (_s: FakeService, b: ReturnType<typeof createFakeBridge>) => b.connections('none'),
+      'Failed. No connection. Try again once you have a cellular or WiFi connection.',
+      0,
+    ],
+    [
+      'a transport failure',
+      (s: FakeService) => s.once('/publish3.php', () => Promise.reject(new TypeError('network down'))),
+      'Failed. Server error. Please try again later.',
+      1,
+    ],
+    [
+      'a reply that is not a call',
+      (s: FakeService) => s.once('/publish3.php', () => new Response('<html>oops</html>')),
+      'Failed. Server error. Please try again later.',
+      1,
+    ],
+    [
+      'a failed reply, its message shown as sent',
+      (s: FakeService) =>
+        s.once('/publish3.php', (r) => jsonp(r, { error: '100', message: '<i>Refused</i> by the service' })),
+      '<i>Refused</i> by the service',
+      1,
+    ],
+  ])('%s: says so, stores nothing and is ready again', async (_case, arrange, shown, requests) => {
+    const service = createFakeService();
+    const bridge = createFakeBridge();
+    const app = await sharedTable(service, bridge);
+    arrange(service, bridge);
+    await publish(app);
+    expect(app.modalText()).toBe(shown);
+    expect(service.sent('/publish3.php')).toHaveLength(requests);
+    expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 0 }]);
+    expect(await app.rows('SELECT remotedeviceid FROM REMOTE')).toEqual([{ remotedeviceid: 0 }]);
+    expect(publishButton()).toMatchObject({ textContent: 'Publish to localhost:8080', disabled: false });
+  });
+
+  it('keeps the online copy but does not mark the table published when the connection goes between the requests', async () => {
+    const service = createFakeService();
+    const bridge = createFakeBridge();
+    const app = await sharedTable(service, bridge);
+    bridge.connections('wifi', 'none', 'wifi');
+    await publish(app);
+    expect(app.modalText()).toBe(
+      'Failed. No connection. Try again once you have a cellular or WiFi connection.',
+    );
+    await app.closeModal();
+    expect(service.sent('/publish4.php')).toHaveLength(0);
+    expect(await app.rows('SELECT remoteid FROM PUBLISHED')).toEqual([{ remoteid: 7 }]);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+    expect(publishButton().disabled).toBe(false);
+    await publish(app);
+    expect(service.sent('/publish3.php')[1]).toMatchObject({ remoteid: 7, remotedeviceid: 184 });
+    expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 1 }]);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  });
+
+  it('keeps nothing of a failed second transaction and leaves the button done', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    service.once('/publish3.php', (request) => {
+      app.engine.failStatement(1);
+      return jsonp(request, { error: 0, message: '', remotedeviceid: 184, tableid: 7, tableurl: 'table-7' });
+    });
+    await publish(app);
+    expect(app.modalText()).toBe('Error code 1. Message: injected failure.');
+    expect(await app.rows('SELECT remotedeviceid FROM REMOTE')).toEqual([{ remotedeviceid: 0 }]);
+    expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 0 }]);
+    expect(publishButton()).toMatchObject({ textContent: 'Latest changes published', disabled: true });
+  });
+
+  it('counts the table as published when only the second request fails', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    service.once('/publish4.php', () => Promise.reject(new TypeError('gone')));
+    await publish(app);
+    expect(app.modalText()).toBeNull();
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  });
+});
+
+describe('the link controls', () => {
+  it('open the page in the in-app browser, the customiser with the export ID, and the share sheet', async () => {
+    const service = createFakeService();
+    const bridge = createFakeBridge();
+    const app = await sharedTable(service, bridge);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await publish(app);
+    const [user] = await app.rows('SELECT userguid FROM USER');
+    await app.tap('onlinebutton');
+    expect(bridge.opened).toEqual([['http://localhost:8080/table-7', '_blank', 'location=yes']]);
+    await app.tap('customisebutton');
+    expect(open).toHaveBeenCalledWith(
+      `http://localhost:8080/displaytable.php?tableid=table-7&exportid=pn1_${user.userguid}_184`,
+    );
+    await app.tap('sharebutton');
+    expect(bridge.shared).toEqual([
+      { message: 'Cup & Co <b>', subject: null, files: null, url: 'http://localhost:8080/table-7' },
+    ]);
+  });
+
+  it('wire the customiser through the export ID at a build: refused offline, nothing without a device number', async () => {
+    const service = createFakeService();
+    const bridge = createFakeBridge();
+    const app = await sharedTable(service, bridge);
+    await app.rows("INSERT INTO PUBLISHED VALUES (1, 9, 'table-9', 1, 1)");
+    app.pn.usecacheshare = false;
+    app.pn.getanddisplayshare();
+    await app.idle();
+    expect(linksEnabled()).toEqual([true, true, true]);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await app.tap('customisebutton');
+    expect(open).not.toHaveBeenCalled();
+    expect(app.logs).toContain('unknown error getting export id');
+    await app.rows('UPDATE REMOTE SET remotedeviceid = 5');
+    bridge.connections('none');
+    await app.tap('customisebutton');
+    expect(app.modalText()).toBe(
+      'Failed. No connection. Try again once you have a cellular or WiFi connection.',
+    );
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('overlapping publishes', () => {
+  it('never marks as published a change made while a publish runs', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    const release = service.hold('/publish3.php');
+    app.pn.publishtable();
+    await app.idle();
+    await app.tap(tab('teams'));
+    app.type('teamname', 'Late team');
+    app.pn.insertnewteam();
+    await app.idle();
+    release();
+    await app.idle();
+    expect(service.sent('/publish4.php')[0].teams).toHaveLength(2);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+    expect(publishButton().disabled).toBe(false);
+  });
+
+  it('runs a publish asked for during another after it, from fresh data, with one PUBLISHED row', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    const release = service.hold('/publish3.php');
+    app.pn.publishtable();
+    await app.idle();
+    await app.tap(tab('results'));
+    app.pn.insertnewresult();
+    app.pn.insertnewresult();
+    await app.idle();
+    expect(service.sent('/publish3.php')).toHaveLength(1);
+    release();
+    await app.idle();
+    const headers = service.sent('/publish3.php');
+    expect(headers).toHaveLength(2);
+    expect(headers[1]).toMatchObject({ remoteid: 7, remotedeviceid: 184 });
+    expect(service.sent('/publish4.php').map((body) => (body.results as unknown[]).length)).toEqual([1, 3]);
+    expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 1 }]);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  });
+});
+
+describe('the service message', () => {
+  it.each([
+    ['an empty title leaves the start screen as it was', { title: '', message: 'ignored' }, null],
+    [
+      'markup in title and message is shown as text',
+      { title: '<b>Down</b>', message: '<img src=x onerror=alert(1)>' },
+      ['<b>Down</b>', '<img src=x onerror=alert(1)>'],
+    ],
+    ['a document that is not an object shows nothing', ['title'], null],
+  ])('%s', async (_case, document_, shown) => {
+    const service = createFakeService();
+    service.setMessage(document_);
+    await startApp({ fetch: service.fetch });
+    const box = document.getElementById('servicemessage') as HTMLElement;
+    if (shown === null) {
+      expect(box.hidden).toBe(true);
+    } else {
+      expect(box.hidden).toBe(false);
+      expect([box.querySelector('h2')?.textContent, box.querySelector('p')?.textContent]).toEqual(shown);
+      expect(box.querySelector('b, img')).toBeNull();
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// A Pennaro service in memory, answering the app's fetches, whose answers a test
+// can hold back, fail or replace one request at a time.
+
+export interface ServiceRequest {
+  path: string;
+  /** The parsed JSON argument of a JSONP request, or the parsed `sentstuff` of a POST. */
+  message: Record<string, unknown>;
+  callbackname?: string;
+}
+
+type Answer = (request: ServiceRequest) => Promise<Response> | Response;
+
+const JSONP_PARAMETERS: Record<string, string> = {
+  '/publish3.php': 'publishheaderjson',
+  '/importtablelist.php': 'importtablesjson',
+  '/importtable2.php': 'importheaderjson',
+};
+
+export function jsonp(request: ServiceRequest, reply: unknown): Response {
+  return new Response(`${request.callbackname}(${JSON.stringify(reply)});`, {
+    headers: { 'content-type': 'application/javascript; charset=utf-8' },
+  });
+}
+
+export function createFakeService() {
+  const requests: ServiceRequest[] = [];
+  const overrides = new Map<string, Answer[]>();
+  let nextDevice = 184;
+  let nextTable = 7;
+  let message: unknown = { title: '', message: '' };
+
+  const defaults: Record<string, Answer> = {
+    '/publish3.php': (request) => {
+      const header = request.message;
+      const remotedeviceid = Number(header.remotedeviceid) > 0 ? Number(header.remotedeviceid) : nextDevice++;
+      const tableid = Number(header.remoteid) > 0 ? Number(header.remoteid) : nextTable++;
+      return jsonp(request, { error: 0, message: '', remotedeviceid, tableid, tableurl: `table-${tableid}` });
+    },
+    '/publish4.php': () => new Response('OK'),
+    '/message.json': () => Response.json(message),
+  };
+
+  async function fetch(url: string, init?: RequestInit): Promise<Response> {
+    const parsed = new URL(url);
+    const request: ServiceRequest = { path: parsed.pathname, message: {} };
+    const parameter = JSONP_PARAMETERS[parsed.pathname];
+    if (parameter) {
+      request.message = JSON.parse(parsed.searchParams.get(parameter) ?? 'null');
+      request.callbackname = parsed.searchParams.get('callbackname') ?? undefined;
+    } else if (init?.method === 'POST') {
+      const form = new URLSearchParams(String(init.body));
+      request.message = JSON.parse(form.get('sentstuff') ?? 'null');
+    }
+    requests.push(request);
+    const answer = overrides.get(parsed.pathname)?.shift() ?? defaults[parsed.pathname];
+    if (!answer) return new Response('not found', { status: 404 });
+    return answer(request);
+  }
+
+  return {
+    fetch,
+    requests,
+    /** The next request to this path gets this answer instead. */
+    once(path: string, answer: Answer) {
+      overrides.set(path, [...(overrides.get(path) ?? []), answer]);
+    },
+    /** Holds the next request to this path until `release` is called. */
+    hold(path: string) {
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      this.once(path, async (request) => {
+        await released;
+        return defaults[path](request);
+      });
+      return () => release();
+    },
+    setMessage(document: unknown) {
+      message = document;
+    },
+    sent: (path: string) => requests.filter((r) => r.path === path).map((r) => r.message),
+  };
+}
+
+export type FakeService = ReturnType<typeof createFakeService>;
