@@ -10,6 +10,11 @@ export interface Settings {
   distDir: string;
   /** Where the service keeps its storage. */
   dataDir: string;
+  /** The service message shown on the app's start screen; unset means none (an empty title). */
+  messageTitle: string | undefined;
+  messageText: string | undefined;
+  /** Origins whose scripts may read the service's replies; unset means any origin. */
+  allowedOrigins: string[] | undefined;
 }
 
 /** A setting with a value the server cannot use; main reports its message and exits with code 2. */
@@ -37,11 +42,36 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
+// scheme://host[:port] and nothing else; app shells use their own schemes (capacitor://localhost),
+// whose origins the URL class cannot express, so the form is checked here.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i;
+
+function readOrigins(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined;
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  if (origins.includes('*')) return undefined;
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin)) {
+      throw new SettingsError(
+        `PENNARO_ALLOWED_ORIGINS must list origins such as https://example.org or *, not "${origin}".`,
+      );
+    }
+  }
+  // A browser sends its Origin without a trailing slash and with a lower-case scheme and host.
+  return origins.map((origin) => origin.toLowerCase());
+}
+
 export function readSettings(env: Env): Settings {
   return {
     port: readPort(setting(env, 'PORT')),
     host: setting(env, 'HOST') ?? 'localhost',
     distDir: path.resolve(setting(env, 'PENNARO_DIST_DIR') ?? path.join(projectDir, 'dist')),
     dataDir: path.resolve(setting(env, 'PENNARO_DATA_DIR') ?? 'data'),
+    messageTitle: setting(env, 'PENNARO_MESSAGE_TITLE'),
+    messageText: setting(env, 'PENNARO_MESSAGE_TEXT'),
+    allowedOrigins: readOrigins(setting(env, 'PENNARO_ALLOWED_ORIGINS')),
   };
 }

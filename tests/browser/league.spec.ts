@@ -5,7 +5,7 @@ const grid = (page: Page) =>
   page
     .locator('#standingsbody tr')
     .evaluateAll((rows) =>
-      rows.map((row) => Array.from(row.children, (cell) => (cell as HTMLElement).innerText.trim()).join(' ')),
+      rows.map((row) => Array.from(row.children, (cell) => (cell.textContent ?? '').trim()).join(' ')),
     );
 
 test('a season kept through the screens: teams, results, standings, filter, deletions', async () => {
