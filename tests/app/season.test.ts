@@ -47,9 +47,16 @@ function recompute(teams: string[], matches: Season['matches'], scoring: Scoring
       t.f += scored;
       t.a += conceded;
       t.gd = t.f - t.a;
-      if (scored > conceded) t.w++, (t.pts += scoring.win);
-      else if (scored < conceded) t.l++, (t.pts += scoring.lose);
-      else t.d++, (t.pts += scored > 0 ? scoring.scoreDraw : scoring.noScoreDraw);
+      if (scored > conceded) {
+        t.w++;
+        t.pts += scoring.win;
+      } else if (scored < conceded) {
+        t.l++;
+        t.pts += scoring.lose;
+      } else {
+        t.d++;
+        t.pts += scored > 0 ? scoring.scoreDraw : scoring.noScoreDraw;
+      }
     }
   }
   return totals;
