@@ -270,8 +270,8 @@ describe('results', () => {
     await app.tap(tab('results'));
     app.choose('homescore', '4');
     await app.tap(tab('teams'));
-    await app.tap('deleteteam' + (await teamId(app, 'C')) + '2');
-    await app.tap('deleteteam' + (await teamId(app, 'C')));
+    await app.tap(`deleteteam${await teamId(app, 'C')}2`);
+    await app.tap(`deleteteam${await teamId(app, 'C')}`);
     await app.tap(tab('results'));
     expect((document.getElementById('homescore') as HTMLSelectElement).value).toBe('4');
     await app.tap(tab('teams'));
