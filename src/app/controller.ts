@@ -2,6 +2,15 @@
 // has one method per operation; each delegates to the function that holds its
 // body, next to its screen.
 
+import { getAndDisplayExport } from '../exchange/exportid';
+import {
+  displayimportlist,
+  displayimporttables,
+  getanddisplaypublishedtables,
+  type ServerEntry,
+} from '../exchange/importlist';
+import { importtable } from '../exchange/importtable';
+import { addnewpublishingid, deletepublishingid, isgoodpublishingid } from '../exchange/publishingids';
 import { deleteresult, getanddisplayresults, insertnewresult } from '../league/results';
 import { deletetable, setanddisplaytable } from '../league/standings';
 import { gettables, insertnewtable } from '../league/tablelist';
@@ -9,7 +18,7 @@ import { deleteteam } from '../league/teamdeletion';
 import { getanddisplayteams, insertnewteam } from '../league/teams';
 import { t } from '../platform/i18n';
 import { type Database, openDatabase } from '../platform/sql';
-import { type ChoiceEntry, showScreen } from '../platform/ui';
+import type { ChoiceEntry } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
 import { publishtable } from '../service/publish';
 import { getanddisplayshare } from '../service/share';
@@ -20,13 +29,6 @@ import { goToPNcustom } from './customiser';
 import { executesqldebug, printcachestate } from './debug';
 import { reportOpenFailure } from './errors';
 import { setNoConnectionMessage } from './links';
-
-export interface ServerEntry {
-  shortname: string;
-  listurl: string;
-  jsonurl: string;
-  devicelist: Record<string, unknown>[];
-}
 
 const SCORE_RANGE = 500;
 
@@ -154,11 +156,41 @@ export class PN implements PageCacheFlags {
 
   // Exchange
   getAndDisplayExport(): void {
-    showScreen('exporttables');
+    getAndDisplayExport(this.db);
+  }
+
+  isgoodpublishingid(publishingid: unknown): [string, string, string] | false {
+    return isgoodpublishingid(this, publishingid);
+  }
+
+  addnewpublishingid(): void {
+    addnewpublishingid(this);
+  }
+
+  deletepublishingid(position: number): void {
+    deletepublishingid(this, position);
   }
 
   displayimporttables(): void {
-    showScreen('importtables');
+    displayimporttables(this);
+  }
+
+  getanddisplaypublishedtables(): void {
+    getanddisplaypublishedtables(this);
+  }
+
+  displayimportlist(tablelist: unknown): void {
+    displayimportlist(this, tablelist);
+  }
+
+  importtable(
+    paramuserid: number,
+    tableidtoimport: number,
+    tableguid: string,
+    tableurl: string,
+    paramserverid: string,
+  ): void {
+    importtable(this, paramuserid, tableidtoimport, tableguid, tableurl, paramserverid);
   }
 
   // Debugging console

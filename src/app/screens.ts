@@ -17,6 +17,8 @@ export interface Navigator {
   insertnewteam(): void;
   insertnewresult(): void;
   publishtable(): void;
+  addnewpublishingid(): void;
+  getanddisplaypublishedtables(): void;
 }
 
 /** Each table screen gets its own copy of the one tab bar, its own tab marked active. */
@@ -71,6 +73,8 @@ export function wireControls(nav: () => Navigator | undefined): void {
   addButton('addteambutton', (controller) => controller.insertnewteam());
   addButton('addresultbutton', (controller) => controller.insertnewresult());
   byId('publishtable').addEventListener('click', () => nav()?.publishtable());
+  byId('addpublishingcode').addEventListener('click', () => nav()?.addnewpublishingid());
+  byId('publishingidlist').addEventListener('click', () => nav()?.getanddisplaypublishedtables());
   for (const tab of document.querySelectorAll<HTMLButtonElement>('.tabbar [data-tab]')) {
     if (tab.getAttribute('aria-current') === 'page') continue;
     tab.addEventListener('click', () => {

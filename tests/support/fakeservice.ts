@@ -37,6 +37,18 @@ export function createFakeService() {
       return jsonp(request, { error: 0, message: '', remotedeviceid, tableid, tableurl: `table-${tableid}` });
     },
     '/publish4.php': () => new Response('OK'),
+    // By default every publishing ID has nothing published.
+    '/importtablelist.php': (request) =>
+      jsonp(request, {
+        error: 0,
+        message: '',
+        devicelist: ((request.message.devicelist ?? []) as Record<string, unknown>[]).map((device) => ({
+          localuserid: String(device.localuserid),
+          localmemname: device.localmemname,
+          localserverid: device.localserverid,
+          tables: [],
+        })),
+      }),
     '/message.json': () => Response.json(message),
   };
 

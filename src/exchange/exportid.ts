@@ -1,0 +1,44 @@
+// The export screen: this installation's export ID, and sending it to oneself.
+
+import { errorCB } from '../app/errors';
+import { isNativeBridge, mailLink } from '../app/links';
+import { currentBridge } from '../platform/bridge';
+import { t } from '../platform/i18n';
+import type { Database } from '../platform/sql';
+import { byId, showScreen } from '../platform/ui';
+import { exportIdOrNone, readInstallationIdentity } from '../store/identity';
+
+export function getAndDisplayExport(db: Database): void {
+  showScreen('exporttables');
+  const area = byId('exportidarea');
+  area.replaceChildren();
+  db.transaction((tx) => {
+    readInstallationIdentity(tx, (identity) => {
+      const text = exportIdOrNone(identity);
+      const field = document.createElement('textarea');
+      field.id = 'exportid';
+      field.readOnly = true;
+      field.rows = 2;
+      field.value = text;
+      field.setAttribute('aria-labelledby', 'exportstep2text');
+      area.append(field);
+      wireSendToMyself(text);
+    });
+  }, errorCB);
+}
+
+/** The share sheet with the bridge, a mail link without it; each wiring replaces the last. */
+function wireSendToMyself(exportId: string): void {
+  const control = byId<HTMLAnchorElement>('shareidbutton');
+  const subject = t('importExport.yourExportID');
+  if (isNativeBridge()) {
+    control.removeAttribute('href');
+    control.onclick = (event) => {
+      event.preventDefault();
+      currentBridge()?.share({ message: subject + exportId, subject: null, files: null, url: exportId });
+    };
+  } else {
+    control.onclick = null;
+    control.href = mailLink(subject, exportId);
+  }
+}

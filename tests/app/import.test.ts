@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
+import { type App, FROZEN_MS, startApp } from '../support/harness';
+
+const STAMP = Math.round(FROZEN_MS / 1000);
+const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+const KEY = 'importlist.localhost:8080';
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.restoreAllMocks());
+
+function sentTable(overrides: Record<string, unknown> = {}) {
+  return {
+    tableuid: 'guid-of-their-table',
+    remoteid: 30,
+    tablename: 'Their League',
+    points_for_win: 3,
+    points_for_score_draw: 1,
+    points_for_draw: 0,
+    points_for_lose: 0,
+    teams: [
+      {
+        teamid: 101,
+        name: 'Rovers',
+        games_played: 1,
+        games_won: 1,
+        games_drawn: 0,
+        games_lost: 0,
+        goals_for: 2,
+        goals_against: 1,
+        goal_difference: 1,
+        points: 3,
+      },
+      {
+        teamid: 102,
+        name: 'United',
+        games_played: 1,
+        games_won: 0,
+        games_drawn: 0,
+        games_lost: 1,
+        goals_for: 1,
+        goals_against: 2,
+        goal_difference: -1,
+        points: 0,
+      },
+    ],
+    results: [
+      {
+        hometeamid: 101,
+        hometeamname: 'Rovers',
+        hometeamscore: 2,
+        awayteamid: 102,
+        awayteamname: 'United',
+        awayteamscore: 1,
+        resultdatetime: 1700000000,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+/** An installation with the other device's ID stored and its one table listed. */
+async function importScreen(service: FakeService) {
+  const app = await startApp({ fetch: service.fetch });
+  await app.rows("INSERT INTO USER VALUES (2, ?, 'en', 1, 1)", [OTHER]);
+  await app.rows("INSERT INTO REMOTE VALUES (2, 41, 1, 'pn1', '', 1, 1)");
+  localStorage.setItem(
+    KEY,
+    JSON.stringify({
+      devicelist: [
+        { localuserid: '1', localmemname: '', localserverid: 'pn1', tables: [] },
+        {
+          localuserid: '2',
+          localmemname: '',
+          localserverid: 'pn1',
+          tables: [
+            {
+              tableid: '30',
+              tableguid: 'guid-of-their-table',
+              name: 'Their League',
+              urlname: 'their-league-30',
+            },
+          ],
+        },
+      ],
+    }),
+  );
+  await app.tap('importtablesbutton');
+  return app;
+}
+
+async function importOnce(app: App, service: FakeService, table: unknown) {
+  service.once('/importtable2.php', (request) => jsonp(request, { error: 0, message: '', table }));
+  const button = document.getElementById('importtable30') as HTMLButtonElement;
+  if (button.disabled) await app.tap('importtable302');
+  await app.tap(button);
+}
+
+const teamsOf = (app: App) =>
+  app.rows(
+    'SELECT teamid, tableid, name, games_played AS p, goals_for AS f, goal_difference AS gd, points AS pts, points_deducted AS pd FROM TEAMS ORDER BY teamid',
+  );
+
+describe('importing a table', () => {
+  it('stores a new table with the sent totals, its results pointing at the new team rows', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await app.rows("INSERT INTO TEAMS (teamid, tableid, name) VALUES (1, 99, 'Someone else')");
+    await importOnce(app, service, sentTable());
+    expect(service.sent('/importtable2.php')).toEqual([{ tableid: 30, tableguid: 'guid-of-their-table' }]);
+    expect(
+      await app.rows(
+        'SELECT tableid, tableguid, userid, name, points_for_win AS w, points_for_draw AS nsd, points_for_score_draw AS sd, published, tablecreated, tableupdated FROM TABLES',
+      ),
+    ).toEqual([
+      {
+        tableid: 1,
+        tableguid: 'guid-of-their-table',
+        userid: 2,
+        name: 'Their League',
+        w: 3,
+        nsd: 0,
+        sd: 1,
+        published: 1,
+        tablecreated: STAMP,
+        tableupdated: STAMP,
+      },
+    ]);
+    expect(await app.rows('SELECT * FROM PUBLISHED')).toEqual([
+      {
+        publishedtableid: 1,
+        remoteid: 30,
+        urlname: 'their-league-30',
+        publishcreated: STAMP,
+        publishupdated: STAMP,
+      },
+    ]);
+    expect((await teamsOf(app)).slice(1)).toEqual([
+      { teamid: 2, tableid: 1, name: 'Rovers', p: 1, f: 2, gd: 1, pts: 3, pd: 0 },
+      { teamid: 3, tableid: 1, name: 'United', p: 1, f: 1, gd: -1, pts: 0, pd: 0 },
+    ]);
+    expect(
+      await app.rows(
+        'SELECT home_team_id AS h, away_team_id AS a, home_team_score AS hs, away_team_score AS aws, resultcreated, resultupdated FROM RESULTS',
+      ),
+    ).toEqual([{ h: 2, a: 3, hs: 2, aws: 1, resultcreated: 1700000000, resultupdated: 1700000000 }]);
+    expect((document.getElementById('index') as HTMLElement).hidden).toBe(false);
+    expect(app.texts('#tablelist button')).toEqual(['Their League']);
+    const flags = app.pn as unknown as Record<string, boolean>;
+    expect(
+      ['usecacheteams', 'usecacheresults', 'usecacheshare', 'usecacheimportlist'].map((f) => flags[f]),
+    ).toEqual([false, false, false, false]);
+    await app.tap('importtablesbutton');
+    expect(document.getElementById('importtable302')?.dataset.icon).toBe('lock');
+  });
+
+  it('stores a result whose team id is text among number ids without that team id', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    const table = sentTable();
+    table.results[0].hometeamid = '101' as unknown as number;
+    await importOnce(app, service, table);
+    expect(await app.rows('SELECT home_team_id AS h, away_team_id AS a FROM RESULTS')).toEqual([
+      { h: null, a: 2 },
+    ]);
+  });
+
+  it('re-imports into the same table, replacing its teams and results', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, sentTable());
+    await app.tap('importtablesbutton');
+    const changed = sentTable({ tablename: 'Renamed', teams: [sentTable().teams[0]], results: [] });
+    await importOnce(app, service, changed);
+    expect(await app.rows('SELECT tableid, name, tablecreated FROM TABLES')).toEqual([
+      { tableid: 1, name: 'Renamed', tablecreated: STAMP },
+    ]);
+    expect(await teamsOf(app)).toEqual([
+      { teamid: 1, tableid: 1, name: 'Rovers', p: 1, f: 2, gd: 1, pts: 3, pd: 0 },
+    ]);
+    expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 0 }]);
+    expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 1 }]);
+  });
+
+  it('leaves nothing of a failed import, and a failed re-import keeps the old teams and results', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    app.engine.failStatement(5);
+    await importOnce(app, service, sentTable());
+    expect(app.modalText()).toBe('Error code 1. Message: injected failure.');
+    await app.closeModal();
+    for (const table of ['TABLES', 'TEAMS', 'RESULTS', 'PUBLISHED']) {
+      expect(await app.rows(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
+    expect((document.getElementById('importtable30') as HTMLButtonElement).disabled).toBe(true);
+
+    await importOnce(app, service, sentTable());
+    await app.tap('importtablesbutton');
+    app.engine.failStatement(4);
+    await importOnce(app, service, sentTable({ teams: [], results: [] }));
+    expect(app.modalText()).toBe('Error code 1. Message: injected failure.');
+    expect(await app.rows('SELECT count(*) AS n FROM TEAMS')).toEqual([{ n: 2 }]);
+    expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 1 }]);
+  });
+
+  const team = sentTable().teams[0];
+  const result = sentTable().results[0];
+  it.each([
+    ['a table that is not an object', 'table'],
+    ['teams that are not a list', sentTable({ teams: { 0: team } })],
+    ['results that are not a list', sentTable({ results: 'none' })],
+    ['a team that is not an object', sentTable({ teams: [team, 7] })],
+    ['a result that is not an object', sentTable({ results: [null] })],
+    ['a total that is not a whole number', sentTable({ teams: [{ ...team, points: 2.5 }] })],
+    ['a total in text that is not a number', sentTable({ teams: [{ ...team, goals_for: 'two' }] })],
+    ['a score that is missing', sentTable({ results: [{ ...result, awayteamscore: undefined }] })],
+    ['points settings that are not numbers', sentTable({ points_for_win: 'three' })],
+  ])('refuses %s and stores nothing', async (_case, table) => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, table);
+    expect(app.modalText()).toBe('Failed. Server error. Please try again later.');
+    expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
+  });
+
+  it('takes totals and scores sent as numeric text', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(
+      app,
+      service,
+      sentTable({ teams: [{ ...team, points: '3', goal_difference: '-1' }], results: [] }),
+    );
+    expect(await app.rows('SELECT points, goal_difference FROM TEAMS')).toEqual([
+      { points: 3, goal_difference: -1 },
+    ]);
+  });
+
+  it.each([
+    [
+      'a failed reply',
+      (r: Parameters<typeof jsonp>[0]) => jsonp(r, { error: 100, message: 'No such table' }),
+      'No such table',
+    ],
+    [
+      'a transport failure',
+      () => Promise.reject(new TypeError('down')),
+      'Failed. Server error. Please try again later.',
+    ],
+  ])(
+    'on %s shows the message, stores nothing and leaves the button disabled',
+    async (_case, answer, shown) => {
+      const service = createFakeService();
+      const app = await importScreen(service);
+      service.once('/importtable2.php', answer);
+      await app.tap('importtable30');
+      expect(app.modalText()).toBe(shown);
+      expect((document.getElementById('importtable30') as HTMLButtonElement).disabled).toBe(true);
+      expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
+    },
+  );
+});
