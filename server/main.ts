@@ -1,5 +1,6 @@
 // Starts the Pennaro server: `tsx server/main.ts`. Settings come from the environment
-// (PORT, HOST, PENNARO_DIST_DIR, PENNARO_DATA_DIR); see settings.ts.
+// (PORT, HOST, PENNARO_DIST_DIR, PENNARO_DATA_DIR, PENNARO_MESSAGE_TITLE, PENNARO_MESSAGE_TEXT,
+// PENNARO_ALLOWED_ORIGINS); see settings.ts.
 
 import { buildServer } from './app';
 import { readSettings, type Settings, SettingsError } from './settings';

@@ -40,7 +40,8 @@ function get(port: number, rawPath: string): Promise<Answer> {
 }
 
 async function startServer(distDir: string): Promise<{ app: FastifyInstance; port: number }> {
-  const app = buildServer(readSettings({ PENNARO_DIST_DIR: distDir }));
+  // The service's data goes beside the test's dist folder, not into the project.
+  const app = buildServer(readSettings({ PENNARO_DIST_DIR: distDir, PENNARO_DATA_DIR: `${distDir}-data` }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -159,7 +160,13 @@ describe('server/main.ts', () => {
   function runMain(env: Record<string, string>): Run {
     const child = spawn(process.execPath, [tsxCli, 'server/main.ts'], {
       cwd: projectDir,
-      env: { ...process.env, HOST: '127.0.0.1', PENNARO_DIST_DIR: path.join(tmp, 'none'), ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PENNARO_DIST_DIR: path.join(tmp, 'none'),
+        PENNARO_DATA_DIR: path.join(tmp, 'data'),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output = { stdout: '', stderr: '' };

@@ -1,0 +1,30 @@
+// Which web pages may read the service's answers. The JSONP endpoints, publish4 and the message
+// carry no cookies or other ambient credentials (a request proves itself by the GUIDs inside it),
+// so any origin is allowed unless the operator lists the app's origins.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export function corsHook(allowedOrigins: readonly string[] | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (allowedOrigins === undefined) {
+      reply.header('access-control-allow-origin', '*');
+      return;
+    }
+    // The answer differs by origin, so a shared cache must keep one per origin.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin && allowedOrigins.includes(origin.toLowerCase())) {
+      reply.header('access-control-allow-origin', origin);
+    }
+  };
+}
+
+/** The answer to a browser's preflight before a POST; the hook above has set the origin. */
+export function answerPreflight(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply
+    .code(204)
+    .header('access-control-allow-methods', 'POST, OPTIONS')
+    .header('access-control-allow-headers', 'content-type')
+    .header('access-control-max-age', '600')
+    .send();
+}

@@ -1,0 +1,19 @@
+// JSONP framing. The app reads the one JSON value out of `name(<value>);` without running it;
+// a browser could still run such a body as a script, so the name is held to a plain identifier
+// and nothing else from the request is ever written outside the JSON value.
+
+export const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+
+export function isCallbackName(value: unknown): value is string {
+  return typeof value === 'string' && CALLBACK_NAME.test(value);
+}
+
+// U+2028 and U+2029 end a line in older script engines, and "<" escaped keeps a
+// "</script>" inside a name from closing a script element that embeds the body.
+function scriptSafe(json: string): string {
+  return json.replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+export function jsonpBody(callbackName: string, value: unknown): string {
+  return `${callbackName}(${scriptSafe(JSON.stringify(value))});`;
+}

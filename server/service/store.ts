@@ -1,0 +1,422 @@
+// The service's storage: one SQLite file in the data folder. Every change runs in one
+// transaction, so a publish is stored whole or not at all, and a reply is only sent once its
+// transaction has committed.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { ExportId } from './access';
+import {
+  deviceOfAnotherInstallation,
+  deviceUnknown,
+  tableOfAnotherDevice,
+  tableOfAnotherGuid,
+  tableUnavailable,
+  tableUnknown,
+} from './failures';
+import {
+  type PublishBody,
+  type PublishHeader,
+  type Result,
+  SCORING_KEYS,
+  type Scoring,
+  TEAM_STATISTICS,
+  type Team,
+  type TeamId,
+} from './messages';
+import { urlNameOf } from './urlname';
+
+export const STORE_FILE = 'pennaro-service.sqlite3';
+
+// Schema generation 1 (PRAGMA user_version). Team ids are kept as JSON text, so that a number
+// comes back a number and a text a text: the importing app matches result team ids to team ids
+// by value and type. GUIDs compare without regard to case, as hexadecimal does, but are kept as sent.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  deviceid INTEGER PRIMARY KEY AUTOINCREMENT,
+  deviceguid TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  languagepref TEXT NOT NULL,
+  devicecreated INTEGER NOT NULL,
+  deviceupdated INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tables (
+  tableid INTEGER PRIMARY KEY AUTOINCREMENT,
+  deviceid INTEGER NOT NULL REFERENCES devices (deviceid),
+  tableguid TEXT NOT NULL COLLATE NOCASE,
+  name TEXT NOT NULL,
+  urlname TEXT UNIQUE,
+  points_for_win INTEGER NOT NULL DEFAULT 3,
+  points_for_score_draw INTEGER NOT NULL DEFAULT 1,
+  points_for_draw INTEGER NOT NULL DEFAULT 1,
+  points_for_lose INTEGER NOT NULL DEFAULT 0,
+  tableupdated INTEGER,
+  tablecreated INTEGER NOT NULL,
+  contentupdated INTEGER,
+  UNIQUE (deviceid, tableguid)
+);
+CREATE TABLE IF NOT EXISTS teams (
+  tableid INTEGER NOT NULL REFERENCES tables (tableid),
+  position INTEGER NOT NULL,
+  teamid TEXT NOT NULL,
+  name TEXT NOT NULL,
+  games_played INTEGER NOT NULL,
+  games_won INTEGER NOT NULL,
+  games_drawn INTEGER NOT NULL,
+  games_lost INTEGER NOT NULL,
+  goals_for INTEGER NOT NULL,
+  goals_against INTEGER NOT NULL,
+  goal_difference INTEGER NOT NULL,
+  points INTEGER NOT NULL,
+  PRIMARY KEY (tableid, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS results (
+  tableid INTEGER NOT NULL REFERENCES tables (tableid),
+  position INTEGER NOT NULL,
+  hometeamid TEXT NOT NULL,
+  hometeamname TEXT NOT NULL,
+  hometeamscore INTEGER NOT NULL,
+  awayteamid TEXT NOT NULL,
+  awayteamname TEXT NOT NULL,
+  awayteamscore INTEGER NOT NULL,
+  resultdatetime INTEGER NOT NULL,
+  PRIMARY KEY (tableid, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS customisations (
+  tableid INTEGER PRIMARY KEY REFERENCES tables (tableid),
+  heading TEXT NOT NULL,
+  accent TEXT NOT NULL,
+  customised INTEGER NOT NULL
+);
+`;
+
+export interface PublishReceipt {
+  remotedeviceid: number;
+  tableid: number;
+  tableurl: string;
+}
+
+export interface ListedTable {
+  tableid: number;
+  tableguid: string;
+  name: string;
+  urlname: string;
+}
+
+export interface ImportedTable extends Scoring {
+  tableuid: string;
+  remoteid: number;
+  tablename: string;
+  teams: Team[];
+  results: Result[];
+}
+
+export interface TablePage extends Scoring {
+  tableid: number;
+  name: string;
+  urlname: string;
+  /** The customiser's heading and colour, where the owner has set them. */
+  heading: string | null;
+  accent: string | null;
+  /** In standings order. */
+  teams: Team[];
+  /** Newest first. */
+  results: Result[];
+}
+
+export interface CustomisableTable {
+  tableid: number;
+  name: string;
+  urlname: string;
+  heading: string | null;
+  accent: string | null;
+}
+
+interface DeviceRow {
+  deviceid: number;
+  deviceguid: string;
+}
+
+interface TableRow {
+  tableid: number;
+  deviceid: number;
+  tableguid: string;
+  urlname: string;
+}
+
+type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
+type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
+
+function stamp(): number {
+  return Math.round(Date.now() / 1000);
+}
+
+function sameGuid(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
+const resultColumns =
+  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
+const scoringColumns = SCORING_KEYS.join(', ');
+
+function teamOf(row: TeamRow): Team {
+  return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
+}
+
+function resultOf(row: ResultRow): Result {
+  return {
+    ...row,
+    hometeamid: JSON.parse(row.hometeamid) as TeamId | null,
+    awayteamid: JSON.parse(row.awayteamid) as TeamId | null,
+  };
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly sql;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    // A second server on the same folder (tests, a restart that overlaps) waits for the lock.
+    this.db = new Database(path.join(dataDir, STORE_FILE), { timeout: 5000 });
+    this.db.pragma('journal_mode = WAL');
+    // FULL syncs the log on every commit: a publish that was acknowledged survives not only a
+    // killed server but also a power cut. Publishes come at human pace, so the cost is nothing.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.db.pragma('user_version = 1');
+    const db = this.db;
+    this.sql = {
+      deviceById: db.prepare<[number], DeviceRow>(
+        'SELECT deviceid, deviceguid FROM devices WHERE deviceid = ?',
+      ),
+      deviceByGuid: db.prepare<[string], DeviceRow>(
+        'SELECT deviceid, deviceguid FROM devices WHERE deviceguid = ?',
+      ),
+      insertDevice: db.prepare<[string, string, number, number]>(
+        'INSERT INTO devices (deviceguid, languagepref, devicecreated, deviceupdated) VALUES (?, ?, ?, ?)',
+      ),
+      updateDevice: db.prepare<[string, number, number]>(
+        'UPDATE devices SET languagepref = ?, deviceupdated = ? WHERE deviceid = ?',
+      ),
+      tableById: db.prepare<[number], TableRow>(
+        'SELECT tableid, deviceid, tableguid, urlname FROM tables WHERE tableid = ?',
+      ),
+      tableOfDevice: db.prepare<[number, string], TableRow>(
+        'SELECT tableid, deviceid, tableguid, urlname FROM tables WHERE deviceid = ? AND tableguid = ?',
+      ),
+      insertTable: db.prepare<[number, string, string, number]>(
+        'INSERT INTO tables (deviceid, tableguid, name, tablecreated) VALUES (?, ?, ?, ?)',
+      ),
+      setUrlName: db.prepare<[string, number]>('UPDATE tables SET urlname = ? WHERE tableid = ?'),
+      renameTable: db.prepare<[string, number]>('UPDATE tables SET name = ? WHERE tableid = ?'),
+      updateContent: db.prepare<unknown[]>(
+        `UPDATE tables SET name = ?, ${SCORING_KEYS.map((key) => `${key} = ?`).join(', ')},
+         tableupdated = ?, contentupdated = ? WHERE tableid = ?`,
+      ),
+      deleteTeams: db.prepare<[number]>('DELETE FROM teams WHERE tableid = ?'),
+      deleteResults: db.prepare<[number]>('DELETE FROM results WHERE tableid = ?'),
+      insertTeam: db.prepare<unknown[]>(
+        `INSERT INTO teams (tableid, position, ${teamColumns}) VALUES (${Array(12).fill('?').join(', ')})`,
+      ),
+      insertResult: db.prepare<unknown[]>(
+        `INSERT INTO results (tableid, position, ${resultColumns}) VALUES (${Array(9).fill('?').join(', ')})`,
+      ),
+      tablesOfDevice: db.prepare<[number, string], ListedTable>(
+        `SELECT t.tableid, t.tableguid, t.name, t.urlname FROM tables t JOIN devices d USING (deviceid)
+         WHERE d.deviceid = ? AND d.deviceguid = ? ORDER BY t.tableid`,
+      ),
+      tableForImport: db.prepare<[number, string], { tableuid: string; tablename: string } & Scoring>(
+        `SELECT tableguid AS tableuid, name AS tablename, ${scoringColumns} FROM tables
+         WHERE tableid = ? AND tableguid = ?`,
+      ),
+      teamsAsSent: db.prepare<[number], TeamRow>(
+        `SELECT ${teamColumns} FROM teams WHERE tableid = ? ORDER BY position`,
+      ),
+      resultsAsSent: db.prepare<[number], ResultRow>(
+        `SELECT ${resultColumns} FROM results WHERE tableid = ? ORDER BY position`,
+      ),
+      pageTable: db.prepare<[string], Omit<TablePage, 'teams' | 'results'>>(
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, c.heading, c.accent
+         FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = ?`,
+      ),
+      // Names compare bytewise (SQLite's BINARY collation on UTF-8), so "Zebra" comes before "apple".
+      teamsInStandings: db.prepare<[number], TeamRow>(
+        `SELECT ${teamColumns} FROM teams WHERE tableid = ?
+         ORDER BY points DESC, goal_difference DESC, goals_for DESC, name COLLATE BINARY, position`,
+      ),
+      resultsNewestFirst: db.prepare<[number], ResultRow>(
+        `SELECT ${resultColumns} FROM results WHERE tableid = ? ORDER BY resultdatetime DESC, position`,
+      ),
+      tableWithOwner: db.prepare<[string], CustomisableTable & { deviceid: number; deviceguid: string }>(
+        `SELECT t.tableid, t.name, t.urlname, c.heading, c.accent, d.deviceid, d.deviceguid
+         FROM tables t JOIN devices d USING (deviceid) LEFT JOIN customisations c USING (tableid)
+         WHERE t.urlname = ?`,
+      ),
+      customise: db.prepare<[number, string, string, number]>(
+        `INSERT INTO customisations (tableid, heading, accent, customised) VALUES (?, ?, ?, ?)
+         ON CONFLICT (tableid) DO UPDATE SET heading = excluded.heading, accent = excluded.accent,
+         customised = excluded.customised`,
+      ),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The first request of a publish: makes sure of the device and the table, and names the table's page. */
+  publishHeader(header: PublishHeader): PublishReceipt {
+    return this.db
+      .transaction((): PublishReceipt => {
+        const now = stamp();
+        const device = this.deviceForHeader(header, now);
+        const table = this.tableForHeader(header, device.deviceid, now);
+        this.sql.renameTable.run(header.tablename, table.tableid);
+        return { remotedeviceid: device.deviceid, tableid: table.tableid, tableurl: table.urlname };
+      })
+      .immediate();
+  }
+
+  private deviceForHeader(header: PublishHeader, now: number): DeviceRow {
+    let device: DeviceRow | undefined;
+    if (header.remotedeviceid === 0) {
+      // An installation whose first reply was lost asks again with 0; it keeps the number it was given.
+      device = this.sql.deviceByGuid.get(header.deviceuid);
+      if (!device) {
+        const { lastInsertRowid } = this.sql.insertDevice.run(
+          header.deviceuid,
+          header.languagepref,
+          now,
+          now,
+        );
+        return { deviceid: Number(lastInsertRowid), deviceguid: header.deviceuid };
+      }
+    } else {
+      device = this.ownedDevice(header.remotedeviceid, header.deviceuid);
+    }
+    this.sql.updateDevice.run(header.languagepref, now, device.deviceid);
+    return device;
+  }
+
+  private tableForHeader(header: PublishHeader, deviceid: number, now: number): TableRow {
+    if (header.remoteid !== 0) return this.ownedTable(header.remoteid, deviceid, header.tableuid);
+    // A first publish whose reply was lost comes again with 0: the same table, not a second one.
+    const earlier = this.sql.tableOfDevice.get(deviceid, header.tableuid);
+    if (earlier) return earlier;
+    const { lastInsertRowid } = this.sql.insertTable.run(deviceid, header.tableuid, header.tablename, now);
+    const tableid = Number(lastInsertRowid);
+    // The page's name carries the table's own id, which is only known after the insert.
+    const urlname = urlNameOf(header.tablename, tableid);
+    this.sql.setUrlName.run(urlname, tableid);
+    return { tableid, deviceid, tableguid: header.tableuid, urlname };
+  }
+
+  private ownedDevice(deviceid: number, deviceguid: string): DeviceRow {
+    const device = this.sql.deviceById.get(deviceid);
+    if (!device) throw deviceUnknown();
+    if (!sameGuid(device.deviceguid, deviceguid)) throw deviceOfAnotherInstallation();
+    return device;
+  }
+
+  private ownedTable(tableid: number, deviceid: number, tableguid: string): TableRow {
+    const table = this.sql.tableById.get(tableid);
+    if (!table) throw tableUnknown();
+    if (table.deviceid !== deviceid) throw tableOfAnotherDevice();
+    if (!sameGuid(table.tableguid, tableguid)) throw tableOfAnotherGuid();
+    return table;
+  }
+
+  /** The second request of a publish: the whole table, replacing what was there. */
+  publishBody(body: PublishBody): void {
+    this.db
+      .transaction(() => {
+        const device = this.ownedDevice(body.remotedeviceid, body.deviceuid);
+        const { tableid } = this.ownedTable(body.remoteid, device.deviceid, body.tableuid);
+        this.sql.updateContent.run(
+          body.tablename,
+          ...SCORING_KEYS.map((key) => body[key]),
+          body.tableupdated,
+          stamp(),
+          tableid,
+        );
+        this.sql.deleteTeams.run(tableid);
+        this.sql.deleteResults.run(tableid);
+        body.teams.forEach((team, position) => {
+          this.sql.insertTeam.run(
+            tableid,
+            position,
+            JSON.stringify(team.teamid),
+            team.name,
+            ...TEAM_STATISTICS.map((key) => team[key]),
+          );
+        });
+        body.results.forEach((result, position) => {
+          this.sql.insertResult.run(
+            tableid,
+            position,
+            JSON.stringify(result.hometeamid),
+            result.hometeamname,
+            result.hometeamscore,
+            JSON.stringify(result.awayteamid),
+            result.awayteamname,
+            result.awayteamscore,
+            result.resultdatetime,
+          );
+        });
+      })
+      .immediate();
+  }
+
+  /** The tables of one export ID; a number and GUID that are not one device's give none. */
+  tablesOf(deviceid: number, deviceguid: string): ListedTable[] {
+    return this.sql.tablesOfDevice.all(deviceid, deviceguid);
+  }
+
+  /** A table as last published, for another installation to import; its GUID must be known. */
+  tableForImport(tableid: number, tableguid: string): ImportedTable {
+    return this.db.transaction((): ImportedTable => {
+      const table = this.sql.tableForImport.get(tableid, tableguid);
+      if (!table) throw tableUnavailable();
+      return {
+        tableuid: table.tableuid,
+        remoteid: tableid,
+        tablename: table.tablename,
+        ...Object.fromEntries(SCORING_KEYS.map((key) => [key, table[key]])),
+        teams: this.sql.teamsAsSent.all(tableid).map(teamOf),
+        results: this.sql.resultsAsSent.all(tableid).map(resultOf),
+      } as ImportedTable;
+    })();
+  }
+
+  tablePage(urlname: string): TablePage | undefined {
+    return this.db.transaction((): TablePage | undefined => {
+      const table = this.sql.pageTable.get(urlname);
+      if (!table) return undefined;
+      return {
+        ...table,
+        teams: this.sql.teamsInStandings.all(table.tableid).map(teamOf),
+        results: this.sql.resultsNewestFirst.all(table.tableid).map(resultOf),
+      };
+    })();
+  }
+
+  /** The table behind a page name, for its owner to customise: the export ID must name the device that owns it. */
+  tableForOwner(
+    urlname: string,
+    owner: ExportId | undefined,
+  ): CustomisableTable | 'no-such-table' | 'not-owner' {
+    const table = this.sql.tableWithOwner.get(urlname);
+    if (!table) return 'no-such-table';
+    if (!owner || table.deviceid !== owner.deviceid || !sameGuid(table.deviceguid, owner.deviceguid)) {
+      return 'not-owner';
+    }
+    const { tableid, name, heading, accent } = table;
+    return { tableid, name, urlname, heading, accent };
+  }
+
+  customise(tableid: number, heading: string, accent: string): void {
+    this.sql.customise.run(tableid, heading, accent, stamp());
+  }
+}

@@ -1,0 +1,61 @@
+import { expect, test } from '@playwright/test';
+import { appUrl, newProfile, waitForStartScreen } from '../support/browser';
+import {
+  addResult,
+  addTeams,
+  createTable,
+  openTab,
+  openTable,
+  publish,
+  standingsRows,
+} from '../support/userflows';
+
+test('a user publishes a table, reads it online, sees a new result arrive, and customises the page', async () => {
+  const profile = newProfile();
+  try {
+    const { context, page } = await profile.launch();
+    await page.goto(appUrl());
+    await waitForStartScreen(page);
+    await createTable(page, 'Sunday League');
+    await openTable(page, 'Sunday League');
+    await addTeams(page, ['Rovers', 'United', 'Athletic']);
+    await openTab(page, 'Results');
+    await addResult(page, 'Rovers', 2, 'United', 1);
+
+    await publish(page);
+    const viewButton = page.locator('#onlinebutton');
+    await expect(viewButton).toBeEnabled();
+    const [online] = await Promise.all([context.waitForEvent('page'), viewButton.click()]);
+    await online.waitForLoadState();
+    expect(await standingsRows(online, 'tbody tr')).toEqual([
+      '1 Rovers 1 1 0 0 2 1 1 3',
+      '2 Athletic 0 0 0 0 0 0 0 0',
+      '3 United 1 0 0 1 1 2 -1 0',
+    ]);
+
+    // With the share screen built, a new result is published without another tap.
+    await openTab(page, 'Results');
+    await addResult(page, 'Athletic', 3, 'Rovers', 0);
+    await expect
+      .poll(async () => {
+        await online.reload();
+        return standingsRows(online, 'tbody tr');
+      })
+      .toEqual(['1 Athletic 1 1 0 0 3 0 3 3', '2 Rovers 2 1 0 1 2 4 -2 3', '3 United 1 0 0 1 1 2 -1 0']);
+
+    await openTab(page, 'Share');
+    const [customiser] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('#customisebutton').click(),
+    ]);
+    await customiser.waitForLoadState();
+    await customiser.locator('input[name="heading"]').fill('Our <Sunday> League');
+    await customiser.locator('input[name="heading"]').press('Enter');
+    await expect(customiser.getByRole('heading', { level: 1 })).toHaveText('Our <Sunday> League');
+    await online.reload();
+    await expect(online.getByRole('heading', { level: 1 })).toHaveText('Our <Sunday> League');
+    await context.close();
+  } finally {
+    profile.remove();
+  }
+});
