@@ -20,3 +20,10 @@ export function clearTableScreenFlags(flags: PageCacheFlags): void {
   flags.usecacheshare = false;
   flags.usecachescoreoptions = false;
 }
+
+/** A finished import makes everything stale. */
+export function clearAllPageCacheFlags(flags: PageCacheFlags): void {
+  clearTableScreenFlags(flags);
+  flags.usecachetables = false;
+  flags.usecacheimportlist = false;
+}

@@ -1,13 +1,14 @@
 // Importing one listed table in one transaction: a new table, or a re-import that
 // replaces the local copy's teams and results. Totals are taken as sent.
 
-import type { PageCacheFlags } from '../app/cacheflags';
+import { clearAllPageCacheFlags, type PageCacheFlags } from '../app/cacheflags';
 import { errorCB, showMessage } from '../app/errors';
 import { isConnected, toggleDestructButton } from '../app/links';
 import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
 import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
+import { TEAM_TOTALS } from '../store/columns';
 import { makeGUID, makeStamp } from '../store/ids';
 import type { ServerEntry } from './importlist';
 
@@ -18,16 +19,6 @@ export interface ImportState extends PageCacheFlags {
   gettables(): void;
 }
 
-const TEAM_TOTALS = [
-  'games_played',
-  'games_won',
-  'games_drawn',
-  'games_lost',
-  'goals_for',
-  'goals_against',
-  'goal_difference',
-  'points',
-] as const;
 const POINTS_SETTINGS = [
   'points_for_win',
   'points_for_score_draw',
@@ -132,14 +123,7 @@ async function fetchAndStore(
     (tx) => storeTable(tx, table, userid, tableurl),
     errorCB,
     () => {
-      pn.usecachetables = false;
-      pn.usecachetable = false;
-      pn.usecacheteams = false;
-      pn.usecacheteamresults = false;
-      pn.usecacheresults = false;
-      pn.usecacheshare = false;
-      pn.usecachescoreoptions = false;
-      pn.usecacheimportlist = false;
+      clearAllPageCacheFlags(pn);
       pn.gettables();
     },
   );

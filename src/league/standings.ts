@@ -8,6 +8,7 @@ import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row } from '../platform/sql';
 import { byId, showScreen } from '../platform/ui';
+import { TEAM_TOTALS } from '../store/columns';
 
 /** Points, goal difference and goals for, highest first; then names bytewise (SQLite's own collation), so "Zebra" before "apple". */
 export const STANDINGS_ORDER = 'ORDER BY points DESC, goal_difference DESC, goals_for DESC, name ASC';
@@ -19,17 +20,6 @@ export interface StandingsState extends PageCacheFlags {
   gettables(): void;
   deletetable(): void;
 }
-
-const TOTALS = [
-  'games_played',
-  'games_won',
-  'games_drawn',
-  'games_lost',
-  'goals_for',
-  'goals_against',
-  'goal_difference',
-  'points',
-];
 
 export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
   const id = tableid ?? pn.currenttableid;
@@ -75,7 +65,7 @@ function drawStandings(teams: Row[]): void {
     nameText.textContent = String(team.name ?? '');
     name.append(nameText);
     row.append(position, name);
-    for (const column of TOTALS) {
+    for (const column of TEAM_TOTALS) {
       const cell = document.createElement('td');
       cell.textContent = String(team[column]);
       row.append(cell);

@@ -1,6 +1,8 @@
 // What crosses the wire to the Pennaro service: the messages, their exact
 // serialisation, and reading a JSONP reply without ever running it.
 
+import { TEAM_TOTALS } from '../store/columns';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** Line breaks and two blanks per level; keys in the order the message was built. */
@@ -28,19 +30,7 @@ export function publishHeader(h: PublishHeader): Json {
   };
 }
 
-export const TEAM_KEYS = [
-  'teamid',
-  'name',
-  'games_played',
-  'games_won',
-  'games_drawn',
-  'games_lost',
-  'goals_for',
-  'goals_against',
-  'goal_difference',
-  'points',
-  'teamupdated',
-] as const;
+export const TEAM_KEYS = ['teamid', 'name', ...TEAM_TOTALS, 'teamupdated'] as const;
 
 export interface PublishBody {
   teams: Json[];
