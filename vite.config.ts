@@ -1,4 +1,7 @@
-import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // The one setting of the build: where the Pennaro service lives. It follows the
@@ -22,16 +25,68 @@ function serviceHostInStringTables(): Plugin {
   };
 }
 
+const SERVICE_WORKER = 'sw.js';
+const PRECACHE_PLACEHOLDER = /(["'`])__PENNARO_PRECACHE__\1/;
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesBelow(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Builds the service worker beside the app and writes into it the list of every
+ * file of this build (the app shell, the SQLite engine, the string tables) with a
+ * hash of their contents, so that each new build is a new version of the worker.
+ */
+function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'pennaro-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: 'src/sw/sw.ts', fileName: SERVICE_WORKER });
+    },
+    closeBundle() {
+      const outDir = config.build.outDir;
+      const files = filesBelow(outDir)
+        .map((file) => relative(outDir, file).split(sep).join('/'))
+        .filter((file) => file !== SERVICE_WORKER)
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+      const precache = { version: hash.digest('hex').slice(0, 16), files: ['./', ...files] };
+      const workerPath = join(outDir, SERVICE_WORKER);
+      const code = readFileSync(workerPath, 'utf8');
+      if (!PRECACHE_PLACEHOLDER.test(code))
+        throw new Error('The service worker lost its precache placeholder');
+      writeFileSync(workerPath, code.replace(PRECACHE_PLACEHOLDER, JSON.stringify(precache)));
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   define: {
     __PENNARO_SERVICE_URL__: JSON.stringify(serviceUrl),
   },
-  plugins: [serviceHostInStringTables()],
+  plugins: [serviceHostInStringTables(), serviceWorker()],
   build: {
     outDir: 'dist',
     target: 'es2022',
     emptyOutDir: true,
+    rolldownOptions: {
+      // The phone's plugins in a chunk of their own, fetched only inside the native shell.
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: 'capacitor', test: /[\\/]@capacitor[\\/]/ }],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -26,6 +26,12 @@ export interface NativeBridge {
 
 let bridge: NativeBridge | null = null;
 
+/** Only a native shell injects Capacitor and says it is native. */
+export function isNativeShell(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
 export function currentBridge(): NativeBridge | null {
   return bridge;
 }

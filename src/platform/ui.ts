@@ -125,3 +125,14 @@ export function onContextMenuKey(handler: () => void): void {
     }
   });
 }
+
+/** A press held for `ms` without moving away runs the handler. */
+export function onLongPress(element: HTMLElement, ms: number, handler: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => clearTimeout(timer);
+  element.addEventListener('pointerdown', () => {
+    cancel();
+    timer = setTimeout(handler, ms);
+  });
+  for (const end of ['pointerup', 'pointerleave', 'pointercancel']) element.addEventListener(end, cancel);
+}
