@@ -37,8 +37,9 @@ const LONG_PRESS_MS = 700;
 /**
  * The network plugin names fewer types than the app knows: 'wifi', 'cellular',
  * 'none' and 'unknown'. Cellular of any generation counts as connected, as 2G,
- * 3G and 4G do; wired networks come through as 'wifi' on Android tablets and
- * are connected too; 'none' and 'unknown' are not.
+ * 3G and 4G do. The plugin has no Ethernet: iOS reports a wired network as
+ * 'wifi' (connected); Android reports it as 'unknown', which, like every
+ * unknown type, counts as not connected.
  */
 export function connectionTypeOf(status: { connectionType: string }): string {
   switch (status.connectionType) {
