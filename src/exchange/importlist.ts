@@ -104,8 +104,9 @@ export function getanddisplaypublishedtables(pn: ImportListState): void {
         for (const server of pn.importserverslist) {
           if (server.devicelist.length === 0) continue;
           const message = importTablesMessage(server.devicelist);
+          const asked = server.devicelist.map((device) => String(device.localuserid));
           server.devicelist = [];
-          void requestList(pn, server.listurl, message);
+          void requestList(pn, server.listurl, message, asked);
         }
       });
     },
@@ -120,6 +121,7 @@ async function requestList(
   pn: ImportListState,
   listurl: string,
   message: ReturnType<typeof importTablesMessage>,
+  asked: string[],
 ) {
   let reply: Record<string, unknown>;
   try {
@@ -134,7 +136,13 @@ async function requestList(
     updateButton().disabled = false;
     return;
   }
-  if (!Array.isArray(reply.devicelist)) {
+  // Every device listed must be one that was asked about: its user id is where an import is stored.
+  const devices = reply.devicelist;
+  const askedFor = (device: unknown) =>
+    typeof device === 'object' &&
+    device !== null &&
+    asked.includes(String((device as ListedDevice).localuserid));
+  if (!Array.isArray(devices) || !devices.every(askedFor)) {
     showMessage(SERVER_ERROR_TEXT);
     updateButton().disabled = false;
     return;

@@ -97,28 +97,37 @@ export function nameOrDefault(typed: string, defaultName: string): string {
 
 export function insertnewtable(pn: TableListState): void {
   const tableguid = makeGUID();
-  pn.db.transaction((tx) => {
-    tx.executeSql('SELECT * FROM USER', [], (tx, users) => {
-      const userid = users.rows[0]?.userid ?? null;
-      const stamp = makeStamp();
-      const nameField = byId<HTMLInputElement>('newtablename');
-      const name = nameOrDefault(nameField.value, t('app.defaultTableName'));
-      const [win, scoreDraw, draw, lose] = SCORING_CHOICES.map((id) =>
-        Number(byId<HTMLSelectElement>(id).value),
-      );
-      tx.executeSql(
-        'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)',
-        [tableguid, userid, name, win, draw, scoreDraw, lose, stamp, stamp],
-        (_tx, inserted) => {
-          pn.usecachetables = false;
-          clearTableScreenFlags(pn);
-          pn.currenttableid = inserted.insertId as number;
-          pn.currenttablename = name;
-          nameField.value = '';
-          byId('teamlist').replaceChildren();
-          pn.gettables();
-        },
-      );
-    });
-  }, errorCB);
+  const nameField = byId<HTMLInputElement>('newtablename');
+  let created: { tableid: number; name: string } | undefined;
+  pn.db.transaction(
+    (tx) => {
+      tx.executeSql('SELECT * FROM USER', [], (tx, users) => {
+        const userid = users.rows[0]?.userid ?? null;
+        const stamp = makeStamp();
+        const name = nameOrDefault(nameField.value, t('app.defaultTableName'));
+        const [win, scoreDraw, draw, lose] = SCORING_CHOICES.map((id) =>
+          Number(byId<HTMLSelectElement>(id).value),
+        );
+        tx.executeSql(
+          'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)',
+          [tableguid, userid, name, win, draw, scoreDraw, lose, stamp, stamp],
+          (_tx, inserted) => {
+            created = { tableid: inserted.insertId as number, name };
+          },
+        );
+      });
+    },
+    errorCB,
+    () => {
+      // Only a stored table becomes current and empties the form: a failed commit keeps the screen as it was.
+      if (!created) return;
+      pn.usecachetables = false;
+      clearTableScreenFlags(pn);
+      pn.currenttableid = created.tableid;
+      pn.currenttablename = created.name;
+      nameField.value = '';
+      byId('teamlist').replaceChildren();
+      pn.gettables();
+    },
+  );
 }

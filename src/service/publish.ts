@@ -91,7 +91,41 @@ async function publishOnce(pn: PublishState): Promise<void> {
     setPublishButtonReady();
     return;
   }
-  await recordOnlineCopy(pn, snapshot, sentRemoteId, reply);
+  const receipt = receiptOf(reply);
+  if (!receipt) {
+    // Without a table id, a device number and a page name there is no online copy to record.
+    showMessage(t('error.serverError'));
+    setPublishButtonReady();
+    return;
+  }
+  await recordOnlineCopy(pn, snapshot, sentRemoteId, receipt);
+}
+
+interface Receipt {
+  remoteid: number;
+  remotedeviceid: number;
+  tableurl: string;
+}
+
+/** A whole number sent as a number or as numeric text, at least `least`. */
+function wholeNumber(value: unknown, least: number): number | undefined {
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(number) && number >= least ? number : undefined;
+}
+
+/** The good reply's payload, or undefined when a field is missing or of the wrong type. */
+function receiptOf(reply: Record<string, unknown>): Receipt | undefined {
+  const remoteid = wholeNumber(reply.tableid, 1);
+  const remotedeviceid = wholeNumber(reply.remotedeviceid, 0);
+  const tableurl = reply.tableurl;
+  if (remoteid === undefined || remotedeviceid === undefined) return undefined;
+  if (typeof tableurl !== 'string' || tableurl === '') return undefined;
+  return { remoteid, remotedeviceid, tableurl };
 }
 
 function readTable(pn: PublishState): Promise<Snapshot | undefined> {
@@ -133,13 +167,10 @@ async function recordOnlineCopy(
   pn: PublishState,
   snapshot: Snapshot,
   sentRemoteId: number,
-  reply: Record<string, unknown>,
+  { remoteid, remotedeviceid, tableurl }: Receipt,
 ): Promise<void> {
   const { table } = snapshot;
   const tableid = Number(table.tableid);
-  const remoteid = Number(reply.tableid);
-  const remotedeviceid = Number(reply.remotedeviceid);
-  const tableurl = String(reply.tableurl ?? '');
   await pn.db.transaction((tx) => {
     const stamp = makeStamp();
     if (pn.uniqueremotedeviceid === 0 && remotedeviceid > 0) {

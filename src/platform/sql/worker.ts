@@ -31,17 +31,33 @@ function reply(message: WorkerReply): void {
   scope.postMessage(message);
 }
 
+// A page reloaded in the middle of a transaction leaves its old worker to be torn down, and
+// until it is, that worker's handles still hold the pool's files. Another tab holds them for
+// good: after this long the refusal stands.
+const IN_USE_WAIT_MS = 3000;
+const IN_USE_RETRY_MS = 100;
+
 async function open(name: string): Promise<BatchExecutor> {
   const sqlite3: Sqlite3Static = await sqlite3InitModule();
   // A pool that fails to start (another tab holds its files) must leave the files alone:
   // by default the pool would try to remove its whole directory.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
+  const options = {
     name: 'pennaro',
     directory: '/pennaro',
     preserveOnInitFailure: true,
-  });
-  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-  return new BatchExecutor(sqlite3, db);
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const deadline = Date.now() + IN_USE_WAIT_MS;
+  for (;;) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+      return new BatchExecutor(sqlite3, db);
+    } catch (e) {
+      if (openFailureOf(e).reason !== 'in-use' || Date.now() >= deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, IN_USE_RETRY_MS));
+    }
+  }
 }
 
 function openFailureOf(e: unknown): OpenFailure {

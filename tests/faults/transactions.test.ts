@@ -1,0 +1,238 @@
+// @vitest-environment happy-dom
+// Every operation that writes, with each statement of its transaction made to fail in turn
+// (and its COMMIT after them): the database is either as it was, or holds exactly what
+// an earlier transaction of the same operation had already committed, and the screen
+// shows nothing that was not stored.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
+import type { App } from '../support/harness';
+import { dumpOf, fixtureWith, KEY, REPORT, STORED_LIST, sentTable, startOnFixture, TO_ADD } from './fixture';
+
+beforeEach(() => localStorage.clear());
+
+const el = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
+const visible = (id: string) => !el(id).hidden;
+const tab = (name: string) =>
+  document.querySelector(`[data-screen]:not([hidden]) .tabbar [data-tab="${name}"]`) as HTMLElement;
+const names = (selector: string) =>
+  Array.from(document.querySelectorAll(selector), (node) => node.textContent ?? '');
+
+async function openLeague(app: App, screen?: string) {
+  const button = Array.from(document.querySelectorAll('#tablelist button')).find(
+    (node) => node.textContent === 'League',
+  );
+  await app.tap(button as HTMLElement);
+  if (screen) await app.tap(tab(screen));
+}
+
+interface Operation {
+  name: string;
+  /** Which of the transactions the operation begins are struck (1 = its first). */
+  struck: number[];
+  prepare(app: App, service: FakeService): Promise<void>;
+  act(app: App): Promise<void>;
+  /** What the screen shows after a failure in transaction `k`. */
+  screen(app: App, k: number, service: FakeService): void;
+  report?: string;
+}
+
+const OPERATIONS: Operation[] = [
+  {
+    name: 'a new table',
+    struck: [1],
+    async prepare(app) {
+      await app.tap('newtablebutton');
+      app.type('newtablename', 'Fresh');
+    },
+    act: (app) => app.tap('createnewtablebutton'),
+    screen(app) {
+      expect(visible('newtable')).toBe(true);
+      expect(el<HTMLInputElement>('newtablename').value).toBe('Fresh');
+      expect(app.pn.currenttableid).toBe(0);
+    },
+  },
+  {
+    name: 'deleting a table',
+    struck: [1],
+    async prepare(app) {
+      await openLeague(app);
+      await app.tap('deletetable2');
+    },
+    act: (app) => app.tap('deletetable'),
+    screen(app) {
+      expect(visible('index')).toBe(true);
+      expect(names('#tablelist button')).toContain('League');
+      expect(app.pn.currenttableid).toBe(0);
+    },
+  },
+  {
+    name: 'adding a team',
+    struck: [1],
+    async prepare(app) {
+      await openLeague(app, 'teams');
+      app.type('teamname', 'Wanderers');
+    },
+    act: (app) => app.tap('addteambutton'),
+    screen(app) {
+      expect(names('#teamlist .rowname')).not.toContain('Wanderers');
+      expect(app.pn.teamscount).toBe(3);
+      expect(el<HTMLInputElement>('teamname').value).toBe('Wanderers');
+    },
+  },
+  {
+    name: 'deleting a team, then its result',
+    struck: [1, 2],
+    async prepare(app) {
+      await openLeague(app, 'teams');
+      await app.tap('deleteteam32');
+    },
+    act: (app) => app.tap('deleteteam3'),
+    screen(app, k) {
+      // The team's own deletion is one transaction, each of its results another.
+      expect(names('#teamlist .rowname').includes('Athletic')).toBe(k === 1);
+      expect(app.pn.teamscount).toBe(k === 1 ? 3 : 2);
+    },
+  },
+  {
+    name: 'adding a result',
+    struck: [1],
+    async prepare(app) {
+      await openLeague(app, 'results');
+      app.choose('hometeam', '1');
+      app.choose('awayteam', '3');
+      app.choose('homescore', '1');
+    },
+    act: (app) => app.tap('addresultbutton'),
+    screen(app) {
+      expect(document.querySelectorAll('#resultlist li')).toHaveLength(2);
+      expect(app.pn.resultscount).toBe(2);
+    },
+  },
+  {
+    name: 'deleting a result',
+    struck: [1],
+    async prepare(app) {
+      await openLeague(app, 'results');
+      await app.tap('deleteresult12');
+    },
+    act: (app) => app.tap('deleteresult1'),
+    screen(app) {
+      expect(el('deleteresult1')).not.toBeNull();
+      expect(app.pn.resultscount).toBe(2);
+    },
+  },
+  {
+    name: 'publishing (its reading and its writing transaction)',
+    struck: [1, 2],
+    async prepare(app) {
+      await openLeague(app, 'share');
+    },
+    act: (app) => app.tap('publishtable'),
+    screen(_app, k, service) {
+      // A failed read sends nothing; a failed write leaves the button done.
+      expect(service.sent('/publish3.php')).toHaveLength(k === 1 ? 0 : 1);
+      expect(el('publishtable')).toMatchObject({ disabled: true, textContent: 'Latest changes published' });
+    },
+  },
+  {
+    name: 'adding a publishing ID',
+    struck: [1],
+    async prepare(app) {
+      await app.tap('importtablesbutton');
+      el('publishingid').focus();
+      app.type('publishingid', `pn1_${TO_ADD}_77`);
+    },
+    act: (app) => app.tap('addpublishingcode'),
+    screen() {
+      expect(el('addpublishingcode').disabled).toBe(true);
+    },
+  },
+  {
+    name: 'removing a publishing ID',
+    struck: [1],
+    async prepare(app) {
+      await app.tap('importtablesbutton');
+      await app.tap('deletepubid22');
+    },
+    act: (app) => app.tap('deletepubid2'),
+    screen() {
+      expect(localStorage.getItem(KEY)).toBe(STORED_LIST);
+    },
+    report: 'Unable to delete Publishing ID',
+  },
+  {
+    name: 'importing a new table',
+    struck: [1],
+    async prepare(app, service) {
+      await app.tap('importtablesbutton');
+      service.once('/importtable2.php', (r) =>
+        jsonp(r, { error: 0, message: '', table: sentTable('new-table-guid', 31, 'New Cup') }),
+      );
+    },
+    act: (app) => app.tap('importtable31'),
+    screen() {
+      expect(visible('importtables')).toBe(true);
+      expect(el('importtable31').disabled).toBe(true);
+    },
+  },
+  {
+    name: 're-importing a table',
+    struck: [1],
+    async prepare(app, service) {
+      await app.tap('importtablesbutton');
+      await app.tap('importtable302');
+      service.once('/importtable2.php', (r) =>
+        jsonp(r, { error: 0, message: '', table: sentTable('their-table-guid', 30, 'Renamed') }),
+      );
+    },
+    act: (app) => app.tap('importtable30'),
+    screen() {
+      expect(visible('importtables')).toBe(true);
+      expect(el('importtable30').disabled).toBe(true);
+    },
+  },
+];
+
+async function prepared(operation: Operation) {
+  const service = createFakeService();
+  const app = await startOnFixture({ fetch: service.fetch });
+  await operation.prepare(app, service);
+  const before = await dumpOf(app);
+  return { app, service, before };
+}
+
+describe('a fault in any statement of a writing transaction', () => {
+  it.each(OPERATIONS.map((operation) => [operation.name, operation] as const))(
+    '%s: leaves the database whole and the screen true',
+    async (_name, operation) => {
+      // A run without faults tells how many statements each transaction has.
+      const reference = await prepared(operation);
+      const seen = reference.app.engine.record();
+      await operation.act(reference.app);
+      const transactions = seen.slice();
+      expect(reference.app.modalText()).toBeNull();
+      expect(await dumpOf(reference.app)).not.toEqual(reference.before);
+
+      for (const k of operation.struck) {
+        const struck = transactions[k - 1];
+        expect(struck?.outcome, `${operation.name}: transaction ${k} commits without a fault`).toBe('commit');
+        const expected = await fixtureWith(transactions.slice(0, k - 1));
+        for (let n = 1; n <= struck.statements.length + 1; n++) {
+          const at = `${operation.name}: transaction ${k}, ${n > struck.statements.length ? 'COMMIT' : `statement ${n}`}`;
+          const { app, service, before } = await prepared(operation);
+          if (k === 1) expect(before, at).toEqual(expected);
+          app.engine.failStatement(n, undefined, k);
+          await operation.act(app);
+          expect(app.modalText(), at).toBe(operation.report ?? REPORT);
+          expect(await dumpOf(app), at).toEqual(expected);
+          try {
+            operation.screen(app, k, service);
+          } catch (error) {
+            throw new Error(`${at}: ${(error as Error).message}`);
+          }
+        }
+      }
+    },
+  );
+});
