@@ -57,14 +57,21 @@ const isRecord = (value: unknown): value is Sent =>
 export function checkedTable(reply: Sent): ImportedTable | undefined {
   const table = reply.table;
   if (!isRecord(table)) return undefined;
+  if (typeof table.tableuid !== 'string' || typeof table.tablename !== 'string') return undefined;
   const teams = table.teams ?? [];
   const results = table.results ?? [];
   if (!Array.isArray(teams) || !Array.isArray(results)) return undefined;
   if (!teams.every(isRecord) || !results.every(isRecord)) return undefined;
+  if (!teams.every((team) => typeof team.name === 'string')) return undefined;
   if (!teams.every((team) => TEAM_TOTALS.every((key) => wholeNumber(team[key]) !== undefined)))
     return undefined;
   if (!results.every((result) => SCORES.every((key) => wholeNumber(result[key]) !== undefined)))
     return undefined;
+  // Names are text and the stamp a whole number, or later publishes of the table are refused.
+  if (!results.every((r) => typeof r.hometeamname === 'string' && typeof r.awayteamname === 'string')) {
+    return undefined;
+  }
+  if (!results.every((result) => wholeNumber(result.resultdatetime) !== undefined)) return undefined;
   const points = {} as ImportedTable['points'];
   for (const key of POINTS_SETTINGS) {
     const value = wholeNumber(table[key]);
@@ -234,8 +241,8 @@ function storeResults(
         newIdOf(result.awayteamid),
         result.awayteamname,
         wholeNumber(result.awayteamscore),
-        result.resultdatetime,
-        result.resultdatetime,
+        wholeNumber(result.resultdatetime),
+        wholeNumber(result.resultdatetime),
       ],
     );
   }

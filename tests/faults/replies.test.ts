@@ -337,18 +337,6 @@ const CASES = [
   ...PAYLOADS,
 ];
 
-// The import does not yet check these fields: a name that is no text and a stamp that is no
-// number are stored as sent (later publishes of the table are then refused), and an object is
-// refused only by the database, with its error report. They turn green with that check.
-const AWAITING_THE_IMPORT_CHECK = new Set([
-  'a table GUID that is a number',
-  'a table name that is missing',
-  'a team name that is an object',
-  'a result team name that is a number',
-  'a result time that is text',
-]);
-const awaiting = (name: string) => AWAITING_THE_IMPORT_CHECK.has(name);
-
 async function answered(endpoint: Endpoint, body: Body) {
   const service: FakeService = createFakeService();
   const app = await startOnFixture({ fetch: service.fetch });
@@ -382,12 +370,7 @@ async function refusedOrAccepted(name: string, body: Body, outcome: Outcome) {
 }
 
 describe('a bad reply from the service', () => {
-  it.each(CASES.filter(([, kind]) => !awaiting(kind)))(
-    'to the %s request: %s',
-    async (name, _kind, body, outcome) => refusedOrAccepted(name, body, outcome),
-  );
-  it.fails.each(CASES.filter(([, kind]) => awaiting(kind)))(
-    'to the %s request: %s (awaits the import check)',
-    async (name, _kind, body, outcome) => refusedOrAccepted(name, body, outcome),
+  it.each(CASES)('to the %s request: %s', async (name, _kind, body, outcome) =>
+    refusedOrAccepted(name, body, outcome),
   );
 });
