@@ -10,9 +10,10 @@ afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('a build for another service address', () => {
   it('writes that address into the endpoints and that host into the string tables, and no other', () => {
+    // Into a folder of its own, so another build of the project may run beside it.
     execFileSync(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'silent', '--outDir', outDir],
+      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'silent', '--bypass-lock', '--outDir', outDir],
       {
         env: { ...process.env, PENNARO_SERVICE_URL: 'https://tables.example.org/' },
       },

@@ -5,6 +5,7 @@ import { clearAllPageCacheFlags, type PageCacheFlags } from '../app/cacheflags';
 import { errorCB, showMessage } from '../app/errors';
 import { isConnected, toggleDestructButton } from '../app/links';
 import { t } from '../platform/i18n';
+import { randomBytes } from '../platform/random';
 import type { Database, Transaction } from '../platform/sql';
 import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
@@ -210,14 +211,69 @@ function idKey(id: unknown): string {
   return `${typeof id}:${String(id)}`;
 }
 
-/** Old id to new id, each old id at the first position it stands. */
-function idMapping(oldIds: unknown[], newIds: number[]): Map<string, number> {
-  const mapping = new Map<string, number>();
+/** Old id to new id, each old id at the first position it stands; a sent object or null matches none. */
+function idMapping(oldIds: unknown[], newIds: number[]): (sent: unknown) => number | null {
+  // Numbers and texts, nearly every id, are looked up by their own value; the rest by their key.
+  const numbers = new Map<number, number>();
+  const texts = new Map<string, number>();
+  const others = new Map<string, number>();
   oldIds.forEach((old, position) => {
-    const key = idKey(old);
-    if (!mapping.has(key)) mapping.set(key, newIds[position]);
+    const [map, key] =
+      typeof old === 'number'
+        ? [numbers, old]
+        : typeof old === 'string'
+          ? [texts, old]
+          : [others, idKey(old)];
+    if (!(map as Map<unknown, number>).has(key)) (map as Map<unknown, number>).set(key, newIds[position]);
   });
-  return mapping;
+  return (sent) => {
+    if (typeof sent === 'number') return numbers.get(sent) ?? null;
+    if (typeof sent === 'string') return texts.get(sent) ?? null;
+    if (typeof sent === 'object') return null;
+    return others.get(idKey(sent)) ?? null;
+  };
+}
+
+const RESULT_COLUMNS =
+  'resultid, resultguid, tableid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score, resultcreated, resultupdated';
+const RESULT_VALUES = '(NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** Results go in many to a statement: a league's thousands then cost hundreds of statements, not thousands. */
+export const RESULTS_PER_INSERT = 100;
+
+const insertsOf = new Map<number, string>();
+
+/** The INSERT of `rows` results in one statement, rows in the order given. */
+export function insertResults(rows: number): string {
+  let sql = insertsOf.get(rows);
+  if (!sql) {
+    sql = `INSERT INTO RESULTS (${RESULT_COLUMNS}) VALUES ${Array(rows).fill(RESULT_VALUES).join(', ')}`;
+    insertsOf.set(rows, sql);
+  }
+  return sql;
+}
+
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+/** The most the platform's random source gives in one draw. */
+const RANDOM_DRAW_BYTES = 65536;
+
+/**
+ * `count` fresh random (version 4) GUIDs, shaped as makeGUID shapes them, from a few
+ * large draws of the random source instead of one draw each.
+ */
+function freshGUIDs(count: number): string[] {
+  const guids: string[] = [];
+  while (guids.length < count) {
+    const bytes = randomBytes(Math.min(RANDOM_DRAW_BYTES, (count - guids.length) * 16));
+    for (let at = 0; at < bytes.length; at += 16) {
+      bytes[at + 6] = (bytes[at + 6] & 0x0f) | 0x40;
+      bytes[at + 8] = (bytes[at + 8] & 0x3f) | 0x80;
+      const h = (i: number) => HEX[bytes[at + i]];
+      guids.push(
+        `${h(0)}${h(1)}${h(2)}${h(3)}-${h(4)}${h(5)}-${h(6)}${h(7)}-${h(8)}${h(9)}-${h(10)}${h(11)}${h(12)}${h(13)}${h(14)}${h(15)}`,
+      );
+    }
+  }
+  return guids;
 }
 
 function storeResults(
@@ -227,13 +283,15 @@ function storeResults(
   oldIds: unknown[],
   newIds: number[],
 ): void {
-  const mapping = idMapping(oldIds, newIds);
-  const newIdOf = (sent: unknown) => (typeof sent === 'object' ? null : (mapping.get(idKey(sent)) ?? null));
-  for (const result of results) {
-    tx.executeSql(
-      'INSERT INTO RESULTS (resultid, resultguid, tableid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score, resultcreated, resultupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        makeGUID(),
+  const newIdOf = idMapping(oldIds, newIds);
+  const guids = freshGUIDs(results.length);
+  for (let first = 0; first < results.length; first += RESULTS_PER_INSERT) {
+    const rows = Math.min(RESULTS_PER_INSERT, results.length - first);
+    const args: unknown[] = [];
+    for (let i = first; i < first + rows; i++) {
+      const result = results[i];
+      args.push(
+        guids[i],
         target,
         newIdOf(result.hometeamid),
         result.hometeamname,
@@ -243,7 +301,8 @@ function storeResults(
         wholeNumber(result.awayteamscore),
         wholeNumber(result.resultdatetime),
         wholeNumber(result.resultdatetime),
-      ],
-    );
+      );
+    }
+    tx.executeSql(insertResults(rows), args);
   }
 }

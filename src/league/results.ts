@@ -6,7 +6,7 @@ import { drawDestructPair2 } from '../app/links';
 import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row, Transaction } from '../platform/sql';
-import { byId, type ChoiceEntry, fillChoices, showScreen } from '../platform/ui';
+import { byId, type ChoiceEntry, currentScreen, fillChoices, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 import { pointsOf, teamUpdates } from './accounting';
 import { type ChangeState, markTableChanged } from './changes';
@@ -39,12 +39,137 @@ export function installSameTeamGuard(): void {
   choice('resultfilter').addEventListener('change', applyFilter);
 }
 
+// A table can hold thousands of results. The list draws the first rows at once and the
+// others as the user scrolls towards them, in the same order; the filter applies to
+// the rows drawn and to those still to be drawn, so every row of the chosen team
+// shows in its place once scrolled to.
+const FIRST_ROWS = 40;
+const MORE_ROWS = 40;
+/** How far below the screen the list stays drawn ahead of the user. */
+const DRAWN_AHEAD_PX = 600;
+/** Rows hidden by the filter cost little to draw, but a frame should not draw thousands. */
+const MOST_ROWS_PER_DRAW = 1500;
+
+/**
+ * Each result comes from the database as one JSON array, read only when its row is
+ * drawn: thousands of rows then cross from the worker as plain texts.
+ */
+const RESULT_ROW =
+  'json_array(resultid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score) AS row';
+const NEWEST_FIRST = `SELECT ${RESULT_ROW} FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC`;
+
+function resultOf(text: string): Row {
+  const [resultid, homeId, homeName, homeScore, awayId, awayName, awayScore] = JSON.parse(
+    text,
+  ) as Row[string][];
+  return {
+    resultid,
+    home_team_id: homeId,
+    home_team_name: homeName,
+    home_team_score: homeScore,
+    away_team_id: awayId,
+    away_team_name: awayName,
+    away_team_score: awayScore,
+  };
+}
+
+interface PendingList {
+  pn?: ResultsState;
+  rows: string[];
+  /** Position in `rows` of the next row to draw. */
+  next: number;
+  /** The filter as last applied: "0" (all) or a team id. */
+  filter: string;
+  sentinel?: HTMLElement;
+  observer?: IntersectionObserver;
+}
+
+const pending: PendingList = { rows: [], next: 0, filter: '0' };
+
+function shownBy(filter: string, home: string | undefined, away: string | undefined): boolean {
+  return !(Number(filter) > 0) || home === filter || away === filter;
+}
+
 /** Shows only the rows of the chosen team; "All" (0) shows every row. */
 function applyFilter(): void {
   const chosen = choice('resultfilter').value;
-  const showAll = !(Number(chosen) > 0);
+  pending.filter = chosen;
   for (const row of byId('resultlist').children as HTMLCollectionOf<HTMLElement>) {
-    row.hidden = !(showAll || row.dataset.home === chosen || row.dataset.away === chosen);
+    row.hidden = !shownBy(chosen, row.dataset.home, row.dataset.away);
+  }
+  // A narrower choice can leave the screen short of rows: draw on if the end is in reach.
+  watchListEnd();
+}
+
+/**
+ * Takes the rows of a new build: the first ones drawn now, the rest kept for scrolling.
+ * The rows of a new build all show, whatever the filter choice says.
+ */
+function startList(pn: ResultsState, rows: string[], filter = '0'): DocumentFragment {
+  pending.pn = pn;
+  pending.rows = rows;
+  pending.next = 0;
+  pending.filter = filter;
+  const canWait = typeof IntersectionObserver !== 'undefined';
+  const fragment = drawRows(canWait ? FIRST_ROWS : rows.length);
+  watchListEnd();
+  return fragment;
+}
+
+/** The next rows as elements, until `shown` of them show (or none are left). */
+function drawRows(shown: number): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const { pn, rows, filter } = pending;
+  if (!pn) return fragment;
+  const label = t('team.deleteButton');
+  let showing = 0;
+  let drawn = 0;
+  while (pending.next < rows.length && showing < shown && drawn < MOST_ROWS_PER_DRAW) {
+    const row = resultRow(pn, resultOf(rows[pending.next++]), false, label);
+    row.hidden = !shownBy(filter, row.dataset.home, row.dataset.away);
+    if (!row.hidden) showing++;
+    drawn++;
+    fragment.append(row);
+  }
+  return fragment;
+}
+
+/** Watches the end of the list while rows are left to draw; drawing pauses while the screen is hidden. */
+function watchListEnd(): void {
+  if (typeof IntersectionObserver === 'undefined') return;
+  const observer = pending.observer;
+  if (pending.next >= pending.rows.length) {
+    observer?.disconnect();
+    return;
+  }
+  if (!observer) {
+    const sentinel = document.createElement('div');
+    sentinel.setAttribute('aria-hidden', 'true');
+    byId('resultlist').after(sentinel);
+    pending.sentinel = sentinel;
+    pending.observer = new IntersectionObserver(drawOnReach, {
+      rootMargin: `0px 0px ${DRAWN_AHEAD_PX}px 0px`,
+    });
+  }
+  const sentinel = pending.sentinel as HTMLElement;
+  // Observing again reports the current state once more, so a list still short of the mark keeps growing.
+  pending.observer?.unobserve(sentinel);
+  pending.observer?.observe(sentinel);
+}
+
+function drawOnReach(entries: IntersectionObserverEntry[]): void {
+  if (!entries.some((entry) => entry.isIntersecting)) return;
+  byId('resultlist').append(drawRows(MORE_ROWS));
+  watchListEnd();
+}
+
+/** A deleted result that was never drawn must not be drawn later. */
+function forgetPending(resultid: number): void {
+  for (let at = pending.next; at < pending.rows.length; at++) {
+    if (Number(resultOf(pending.rows[at]).resultid) === resultid) {
+      pending.rows.splice(at, 1);
+      return;
+    }
   }
 }
 
@@ -53,19 +178,43 @@ function setEntryEnabled(enabled: boolean): void {
 }
 
 export function getanddisplayresults(pn: ResultsState): void {
-  showScreen('results');
-  if (!pn.usecachescoreoptions) {
-    pn.usecachescoreoptions = true;
-    fillChoices(choice('homescore'), pn.scoreoptions);
-    fillChoices(choice('awayscore'), pn.scoreoptions);
+  if (pn.usecacheteamresults && pn.usecacheresults) {
+    showScreen('results');
+    fillScoreChoices(pn);
+    return;
   }
-  pn.db.transaction((tx) => {
-    if (!pn.usecacheteamresults) readTeamChoices(pn, tx);
-    if (!pn.usecacheresults) readResultsList(pn, tx);
-  }, errorCB);
+  // The screen shows once its lists are built, in one pass of style and layout (unless the
+  // user has moved on meanwhile); the score choices are filled while the database reads.
+  const from = currentScreen();
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    if (currentScreen() === from) showScreen('results');
+  };
+  pn.db.transaction(
+    (tx) => {
+      const readingResults = !pn.usecacheresults;
+      if (!pn.usecacheteamresults) readTeamChoices(pn, tx, readingResults ? undefined : show);
+      if (readingResults) readResultsList(pn, tx, show);
+    },
+    (error) => {
+      show();
+      errorCB(error);
+    },
+    show,
+  );
+  fillScoreChoices(pn);
 }
 
-function readTeamChoices(pn: ResultsState, tx: Transaction): void {
+function fillScoreChoices(pn: ResultsState): void {
+  if (pn.usecachescoreoptions) return;
+  pn.usecachescoreoptions = true;
+  fillChoices(choice('homescore'), pn.scoreoptions);
+  fillChoices(choice('awayscore'), pn.scoreoptions);
+}
+
+function readTeamChoices(pn: ResultsState, tx: Transaction, read?: () => void): void {
   const filter = choice('resultfilter');
   for (const id of ['hometeam', 'awayteam']) choice(id).replaceChildren();
   filter.replaceChildren();
@@ -78,6 +227,7 @@ function readTeamChoices(pn: ResultsState, tx: Transaction): void {
         const none = [{ value: '0', label: NO_TEAMS_AVAILABLE }];
         fillChoices(choice('hometeam'), none);
         fillChoices(choice('awayteam'), none);
+        read?.();
         return;
       }
       const teams = rs.rows.map((team) => ({ value: String(team.teamid), label: String(team.name ?? '') }));
@@ -91,33 +241,48 @@ function readTeamChoices(pn: ResultsState, tx: Transaction): void {
         setEntryEnabled(true);
         choice('awayteam').selectedIndex = 1;
       }
+      read?.();
     },
   );
   pn.usecacheteamresults = true;
 }
 
-function readResultsList(pn: ResultsState, tx: Transaction): void {
+function readResultsList(pn: ResultsState, tx: Transaction, read: () => void): void {
   setTableTitle('results', pn.currenttablename);
   const heading = byId('resultsheading');
   heading.textContent = '';
-  byId('resultlist').replaceChildren();
-  tx.executeSql(
-    'SELECT * FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC',
-    [pn.currenttableid],
-    (_tx, rs) => {
-      pn.resultscount = rs.rows.length;
-      const fragment = document.createDocumentFragment();
-      for (const result of rs.rows) fragment.append(resultRow(pn, result, false));
-      byId('resultlist').replaceChildren(fragment);
-      if (rs.rows.length === 0) {
-        heading.textContent = t('result.noResultsInTable');
-        choice('resultfilter').hidden = true;
+  const list = byId('resultlist');
+  list.replaceChildren(startList(pn, []));
+  // The first screenful is read and drawn while the database reads the whole list.
+  tx.executeSql(`${NEWEST_FIRST} LIMIT ?`, [pn.currenttableid, FIRST_ROWS], (tx, first) => {
+    const firstRows = first.rows.map((row) => String(row.row));
+    pn.resultscount = firstRows.length;
+    list.replaceChildren(startList(pn, firstRows));
+    if (firstRows.length === 0) {
+      heading.textContent = t('result.noResultsInTable');
+      choice('resultfilter').hidden = true;
+    } else {
+      heading.textContent = t('result.previousResults');
+    }
+    read();
+    if (firstRows.length < FIRST_ROWS) {
+      pn.usecacheresults = true;
+      return;
+    }
+    tx.executeSql(NEWEST_FIRST, [pn.currenttableid], (_tx, all) => {
+      const rows = all.rows.map((row) => String(row.row));
+      pn.resultscount = rows.length;
+      if (firstRows.every((row, i) => rows[i] === row)) {
+        // The rows drawn are the whole list's first ones: the rest waits to be drawn.
+        pending.rows = rows;
+        watchListEnd();
       } else {
-        heading.textContent = t('result.previousResults');
+        // Results of equal time may come in another order from the two reads; the whole list decides.
+        list.replaceChildren(startList(pn, rows, pending.filter));
       }
       pn.usecacheresults = true;
-    },
-  );
+    });
+  });
 }
 
 function textSpan(className: string, text: unknown): HTMLSpanElement {
@@ -128,7 +293,12 @@ function textSpan(className: string, text: unknown): HTMLSpanElement {
 }
 
 /** One row of the list; a row added on entry disables its button on the tap, a built row does not. */
-export function resultRow(pn: ResultsState, result: Row, disableOnTap: boolean): HTMLLIElement {
+export function resultRow(
+  pn: ResultsState,
+  result: Row,
+  disableOnTap: boolean,
+  deleteLabel = t('team.deleteButton'),
+): HTMLLIElement {
   const resultid = Number(result.resultid);
   const item = document.createElement('li');
   item.dataset.home = String(result.home_team_id);
@@ -144,7 +314,7 @@ export function resultRow(pn: ResultsState, result: Row, disableOnTap: boolean):
   button.type = 'button';
   button.id = `deleteresult${resultid}`;
   button.className = 'rowdelete';
-  button.textContent = t('team.deleteButton');
+  button.textContent = deleteLabel;
   button.addEventListener('click', () => {
     if (disableOnTap) button.disabled = true;
     pn.deleteresult(resultid);
@@ -184,6 +354,13 @@ export function insertnewresult(pn: ResultsState): void {
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
+      const sides = {
+        homeTeamId: Number(entry.homeId),
+        homeScore: Number(entry.homeScore),
+        awayTeamId: Number(entry.awayId),
+        awayScore: Number(entry.awayScore),
+      };
+      // The three statements go to the database together; the team updates follow with the commit.
       tx.executeSql(
         'INSERT INTO RESULTS (resultid, resultguid, tableid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score, resultcreated, resultupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
@@ -198,20 +375,7 @@ export function insertnewresult(pn: ResultsState): void {
           stamp,
           stamp,
         ],
-        (tx, inserted) => {
-          const sides = {
-            homeTeamId: Number(entry.homeId),
-            homeScore: Number(entry.homeScore),
-            awayTeamId: Number(entry.awayId),
-            awayScore: Number(entry.awayScore),
-          };
-          tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [pn.currenttableid], (tx, tables) => {
-            const table = tables.rows[0];
-            if (!table) throw new Error(`There is no table ${pn.currenttableid}`);
-            for (const { sql, args } of teamUpdates(sides, pointsOf(table), 1, stamp))
-              tx.executeSql(sql, args);
-          });
-          markTableChanged(tx, pn);
+        (_tx, inserted) => {
           stored = {
             resultid: inserted.insertId as number,
             home_team_id: sides.homeTeamId,
@@ -224,6 +388,12 @@ export function insertnewresult(pn: ResultsState): void {
           pn.usecachetable = false;
         },
       );
+      tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [pn.currenttableid], (tx, tables) => {
+        const table = tables.rows[0];
+        if (!table) throw new Error(`There is no table ${pn.currenttableid}`);
+        for (const { sql, args } of teamUpdates(sides, pointsOf(table), 1, stamp)) tx.executeSql(sql, args);
+      });
+      markTableChanged(tx, pn);
     },
     errorCB,
     () => {
@@ -281,7 +451,10 @@ export function deleteresult(pn: ResultsState, resultid = 0, removefromresultsli
         byId('resultsheading').textContent = t('result.noResultsInTable');
         choice('resultfilter').hidden = true;
       }
-      if (removefromresultslist) document.getElementById(`deleteresult${resultid}`)?.closest('li')?.remove();
+      if (removefromresultslist) {
+        document.getElementById(`deleteresult${resultid}`)?.closest('li')?.remove();
+        forgetPending(resultid);
+      }
     },
   );
 }

@@ -31,25 +31,27 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
     showScreen('viewtable');
     return;
   }
+  let table: Row | undefined;
   pn.db.transaction((tx) => {
-    tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [pn.currenttableid], (tx, tables) => {
-      const table = tables.rows[0];
+    // Both reads travel to the database together.
+    tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [pn.currenttableid], (_tx, tables) => {
+      table = tables.rows[0];
       if (!table) throw new Error(`There is no table ${pn.currenttableid}`);
       pn.currenttablename = String(table.name ?? '');
       setTableTitle('viewtable', pn.currenttablename);
-      tx.executeSql(
-        `SELECT * FROM TEAMS WHERE tableid = ? ${STANDINGS_ORDER}`,
-        [pn.currenttableid],
-        (_tx, teams) => {
-          drawStandings(teams.rows);
-          byId('noteams').textContent = teams.rows.length === 0 ? t('error.noTeamsInTable') : '';
-          byId('scoringline').textContent = scoringLine(table);
-          drawDeleteArea(pn);
-          pn.usecachetable = true;
-          showScreen('viewtable');
-        },
-      );
     });
+    tx.executeSql(
+      `SELECT * FROM TEAMS WHERE tableid = ? ${STANDINGS_ORDER}`,
+      [pn.currenttableid],
+      (_tx, teams) => {
+        drawStandings(teams.rows);
+        byId('noteams').textContent = teams.rows.length === 0 ? t('error.noTeamsInTable') : '';
+        byId('scoringline').textContent = scoringLine(table as Row);
+        drawDeleteArea(pn);
+        pn.usecachetable = true;
+        showScreen('viewtable');
+      },
+    );
   }, errorCB);
 }
 

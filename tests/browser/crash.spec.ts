@@ -251,13 +251,14 @@ test('a team, a result and an import that were stored outlive a killed browser',
 
 const LARGE = 20_000;
 
-/** Runs in the page before the app: marks the moment a batch of many statements goes to the database worker. */
+/** Runs in the page before the app: marks the moment a batch of many values goes to the database worker. */
 function noteLargeBatches(): void {
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-    const statements = (message as { payload?: { statements?: unknown[] } })?.payload?.statements;
-    if (statements && statements.length > 1000)
-      (window as { largeBatchSent?: number }).largeBatchSent = Date.now();
+    const statements = (message as { payload?: { statements?: { args?: unknown[] }[] } })?.payload
+      ?.statements;
+    const values = statements?.reduce((total, statement) => total + (statement.args?.length ?? 0), 0) ?? 0;
+    if (values > 50_000) (window as { largeBatchSent?: number }).largeBatchSent = Date.now();
     return post.call(this, message, ...rest);
   } as typeof post;
 }
