@@ -530,7 +530,13 @@ async function main(): Promise<void> {
       }
       const file = join(tmpdir(), `pennaro-profile-${p.figure}.cpuprofile`);
       writeFileSync(file, JSON.stringify(p.page));
-      console.log(`  (page profile written to ${file}; open it in the DevTools Performance panel)`);
+      const written = [file];
+      if (p.worker) {
+        const workerFile = join(tmpdir(), `pennaro-profile-${p.figure}-worker.cpuprofile`);
+        writeFileSync(workerFile, JSON.stringify(p.worker));
+        written.push(workerFile);
+      }
+      console.log(`  (profiles written to ${written.join(' and ')}; open them in the DevTools Performance panel)`);
     }
   } finally {
     await stage.stop();

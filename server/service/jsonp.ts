@@ -14,6 +14,25 @@ function scriptSafe(json: string): string {
   return json.replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** JSON text made elsewhere (by the store's database), put into a reply as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+// A JsonText stands in the serialised reply as this marker string until it is put in.
+const MARKER = '\u0000json-text-';
+
+function serialise(value: unknown): string {
+  const texts: string[] = [];
+  const json = JSON.stringify(value, (_key, v: unknown) => {
+    if (!(v instanceof JsonText)) return v;
+    texts.push(v.text);
+    return `${MARKER}${texts.length - 1}`;
+  });
+  if (texts.length === 0) return json;
+  return json.replace(/"\\u0000json-text-(\d+)"/g, (_marker, index: string) => texts[Number(index)]);
+}
+
 export function jsonpBody(callbackName: string, value: unknown): string {
-  return `${callbackName}(${scriptSafe(JSON.stringify(value))});`;
+  return `${callbackName}(${scriptSafe(serialise(value))});`;
 }

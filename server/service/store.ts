@@ -14,6 +14,7 @@ import {
   tableUnavailable,
   tableUnknown,
 } from './failures';
+import { JsonText } from './jsonp';
 import {
   type PublishBody,
   type PublishHeader,
@@ -81,6 +82,12 @@ CREATE TABLE IF NOT EXISTS results (
   resultdatetime INTEGER NOT NULL,
   PRIMARY KEY (tableid, position)
 ) WITHOUT ROWID;
+-- The results of each table as an importer is sent them, made into JSON once at its publish:
+-- a table is imported far more often than it is published, and these are most of a reply.
+CREATE TABLE IF NOT EXISTS sentresults (
+  tableid INTEGER PRIMARY KEY REFERENCES tables (tableid),
+  json TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS customisations (
   tableid INTEGER PRIMARY KEY REFERENCES tables (tableid),
   heading TEXT NOT NULL,
@@ -107,7 +114,8 @@ export interface ImportedTable extends Scoring {
   remoteid: number;
   tablename: string;
   teams: Team[];
-  results: Result[];
+  /** The results as JSON text: a list of results in the order they were published. */
+  results: JsonText;
 }
 
 export interface TablePage extends Scoring {
@@ -158,6 +166,11 @@ const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
 const resultColumns =
   'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
 const scoringColumns = SCORING_KEYS.join(', ');
+/** The arguments of json_object for one result, in the order a result is sent. */
+const RESULT_FIELDS = resultColumns
+  .split(', ')
+  .map((column) => (column.endsWith('teamid') ? `'${column}', json(${column})` : `'${column}', ${column}`))
+  .join(', ');
 
 function teamOf(row: TeamRow): Team {
   return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
@@ -234,9 +247,17 @@ export class Store {
       teamsAsSent: db.prepare<[number], TeamRow>(
         `SELECT ${teamColumns} FROM teams WHERE tableid = ? ORDER BY position`,
       ),
-      resultsAsSent: db.prepare<[number], ResultRow>(
-        `SELECT ${resultColumns} FROM results WHERE tableid = ? ORDER BY position`,
+      // The one large part of an import reply, made into JSON by SQLite in one pass: tens of
+      // thousands of results then cost no objects here. Ids are stored as JSON already.
+      resultsJsonAsSent: db
+        .prepare<[number], string>(
+          `SELECT json_group_array(json_object(${RESULT_FIELDS}) ORDER BY position) FROM results WHERE tableid = ?`,
+        )
+        .pluck(),
+      keepSentResults: db.prepare<[number, string]>(
+        'INSERT INTO sentresults (tableid, json) VALUES (?, ?) ON CONFLICT (tableid) DO UPDATE SET json = excluded.json',
       ),
+      sentResults: db.prepare<[number], string>('SELECT json FROM sentresults WHERE tableid = ?').pluck(),
       pageTable: db.prepare<[string], Omit<TablePage, 'teams' | 'results'>>(
         `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, c.heading, c.accent
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = ?`,
@@ -365,6 +386,7 @@ export class Store {
             result.resultdatetime,
           );
         });
+        this.sql.keepSentResults.run(tableid, this.sql.resultsJsonAsSent.get(tableid) ?? '[]');
       })
       .immediate();
   }
@@ -385,7 +407,10 @@ export class Store {
         tablename: table.tablename,
         ...Object.fromEntries(SCORING_KEYS.map((key) => [key, table[key]])),
         teams: this.sql.teamsAsSent.all(tableid).map(teamOf),
-        results: this.sql.resultsAsSent.all(tableid).map(resultOf),
+        // A table last published before the results were kept as JSON has them made now.
+        results: new JsonText(
+          this.sql.sentResults.get(tableid) ?? this.sql.resultsJsonAsSent.get(tableid) ?? '[]',
+        ),
       } as ImportedTable;
     })();
   }

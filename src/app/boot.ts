@@ -1,7 +1,7 @@
 // Start-up in two phases: the page is ready (texts, platform), then the platform
 // is ready (controller, database, start screen).
 
-import { installSameTeamGuard } from '../league/results';
+import { installSameTeamGuard, prepareScoreChoices } from '../league/results';
 import { setUpScoringChoices } from '../league/tablelist';
 import { onMenuKey, whenPlatformReady } from '../platform/bridge';
 import { initTextLookup, type Locale, t } from '../platform/i18n';
@@ -67,4 +67,5 @@ export function onDeviceReady(): void {
   myPN.createemptytables();
   myPN.gettables();
   installSameTeamGuard();
+  prepareScoreChoices(myPN);
 }

@@ -7,6 +7,7 @@ import { isConnected, toggleDestructButton } from '../app/links';
 import { t } from '../platform/i18n';
 import { randomBytes } from '../platform/random';
 import type { Database, Transaction } from '../platform/sql';
+import { byId, showProgress } from '../platform/ui';
 import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
 import { TEAM_TOTALS } from '../store/columns';
@@ -95,12 +96,17 @@ export function importtable(
   if (typeof tableidtoimport !== 'number' || tableidtoimport === 0 || !paramserverid) return;
   const server = pn.importserverslist.find((entry) => entry.shortname === paramserverid);
   if (!server) return;
-  toggleDestructButton(`importtable${tableidtoimport}`);
+  const button = `importtable${tableidtoimport}`;
+  toggleDestructButton(button);
   if (!isConnected()) {
     showMessage(pn.langstrings.noconnectionmessage);
     return;
   }
-  void fetchAndStore(pn, server.jsonurl, Number(paramuserid), tableidtoimport, tableguid, tableurl);
+  // The button stays disabled; the line says the import is under way until it has ended.
+  const ended = showProgress('importprogress', t('progress.importing'), byId(button));
+  void fetchAndStore(pn, server.jsonurl, Number(paramuserid), tableidtoimport, tableguid, tableurl).finally(
+    ended,
+  );
 }
 
 async function fetchAndStore(
@@ -127,7 +133,7 @@ async function fetchAndStore(
     showMessage(t('error.serverError'));
     return;
   }
-  pn.db.transaction(
+  await pn.db.transaction(
     (tx) => storeTable(tx, table, userid, tableurl),
     errorCB,
     () => {

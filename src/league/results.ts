@@ -6,7 +6,15 @@ import { drawDestructPair2 } from '../app/links';
 import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row, Transaction } from '../platform/sql';
-import { byId, type ChoiceEntry, currentScreen, fillChoices, showScreen } from '../platform/ui';
+import {
+  byId,
+  type ChoiceEntry,
+  currentScreen,
+  fillChoices,
+  refillChoices,
+  showScreen,
+  whenIdle,
+} from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 import { pointsOf, teamUpdates } from './accounting';
 import { type ChangeState, markTableChanged } from './changes';
@@ -55,8 +63,21 @@ const MOST_ROWS_PER_DRAW = 1500;
  * drawn: thousands of rows then cross from the worker as plain texts.
  */
 const RESULT_ROW =
-  'json_array(resultid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score) AS row';
-const NEWEST_FIRST = `SELECT ${RESULT_ROW} FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC`;
+  'json_array(resultid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score)';
+/**
+ * The newest rows: their ids are sorted first, and only those rows are made into texts,
+ * in the order of the whole list's read below (the same sort, applied to fewer rows).
+ */
+const NEWEST_FIRST_ROWS = `SELECT ${RESULT_ROW} AS row FROM RESULTS WHERE resultid IN (SELECT resultid FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC LIMIT ?) ORDER BY resultupdated DESC`;
+/**
+ * The whole list as one text, a row to a line (JSON escapes every line break inside a
+ * name): one value crosses from the worker instead of thousands.
+ */
+const ALL_NEWEST_FIRST = `SELECT group_concat(${RESULT_ROW}, char(10) ORDER BY resultupdated DESC) AS rows FROM RESULTS WHERE tableid = ?`;
+
+function linesOf(text: unknown): string[] {
+  return typeof text === 'string' && text !== '' ? text.split('\n') : [];
+}
 
 function resultOf(text: string): Row {
   const [resultid, homeId, homeName, homeScore, awayId, awayName, awayScore] = JSON.parse(
@@ -210,8 +231,20 @@ export function getanddisplayresults(pn: ResultsState): void {
 function fillScoreChoices(pn: ResultsState): void {
   if (pn.usecachescoreoptions) return;
   pn.usecachescoreoptions = true;
-  fillChoices(choice('homescore'), pn.scoreoptions);
-  fillChoices(choice('awayscore'), pn.scoreoptions);
+  refillChoices(choice('homescore'), pn.scoreoptions);
+  refillChoices(choice('awayscore'), pn.scoreoptions);
+}
+
+/**
+ * Puts the score choices in place while the app is idle, so that the results screen,
+ * when it fills them, only has to choose 0 again in each.
+ */
+export function prepareScoreChoices(pn: ResultsState): void {
+  whenIdle(() => {
+    if (pn.usecachescoreoptions) return;
+    refillChoices(choice('homescore'), pn.scoreoptions);
+    refillChoices(choice('awayscore'), pn.scoreoptions);
+  });
 }
 
 function readTeamChoices(pn: ResultsState, tx: Transaction, read?: () => void): void {
@@ -254,7 +287,7 @@ function readResultsList(pn: ResultsState, tx: Transaction, read: () => void): v
   const list = byId('resultlist');
   list.replaceChildren(startList(pn, []));
   // The first screenful is read and drawn while the database reads the whole list.
-  tx.executeSql(`${NEWEST_FIRST} LIMIT ?`, [pn.currenttableid, FIRST_ROWS], (tx, first) => {
+  tx.executeSql(NEWEST_FIRST_ROWS, [pn.currenttableid, FIRST_ROWS], (tx, first) => {
     const firstRows = first.rows.map((row) => String(row.row));
     pn.resultscount = firstRows.length;
     list.replaceChildren(startList(pn, firstRows));
@@ -269,8 +302,8 @@ function readResultsList(pn: ResultsState, tx: Transaction, read: () => void): v
       pn.usecacheresults = true;
       return;
     }
-    tx.executeSql(NEWEST_FIRST, [pn.currenttableid], (_tx, all) => {
-      const rows = all.rows.map((row) => String(row.row));
+    tx.executeSql(ALL_NEWEST_FIRST, [pn.currenttableid], (_tx, all) => {
+      const rows = linesOf(all.rows[0]?.rows);
       pn.resultscount = rows.length;
       if (firstRows.every((row, i) => rows[i] === row)) {
         // The rows drawn are the whole list's first ones: the rest waits to be drawn.

@@ -34,6 +34,9 @@ export function currentScreen(): string | undefined {
 
 // Choice lists -----------------------------------------------------------------
 
+/** The entries each choice list was last filled with. */
+const filledWith = new WeakMap<HTMLSelectElement, readonly ChoiceEntry[]>();
+
 /** Empties a choice list and fills it again in one go; the first entry ends up chosen. */
 export function fillChoices(select: HTMLSelectElement, entries: readonly ChoiceEntry[]): void {
   const fragment = document.createDocumentFragment();
@@ -45,10 +48,56 @@ export function fillChoices(select: HTMLSelectElement, entries: readonly ChoiceE
   }
   select.replaceChildren(fragment);
   select.selectedIndex = entries.length > 0 ? 0 : -1;
+  filledWith.set(select, entries);
+}
+
+/**
+ * The same as fillChoices; a list that already holds exactly these entries (the same
+ * list, filled from it and not changed since) only has its first entry chosen again.
+ */
+export function refillChoices(select: HTMLSelectElement, entries: readonly ChoiceEntry[]): void {
+  if (filledWith.get(select) === entries && select.options.length === entries.length) {
+    select.selectedIndex = entries.length > 0 ? 0 : -1;
+    return;
+  }
+  fillChoices(select, entries);
 }
 
 export function emptyChoices(select: HTMLSelectElement): void {
   select.replaceChildren();
+  filledWith.delete(select);
+}
+
+/** Runs work once the page has nothing else to do (soon, in any case). */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
+// Progress ---------------------------------------------------------------------
+
+const workUnderWay = new Map<string, number>();
+
+/**
+ * Shows a progress line while work of one kind runs (several at once keep it shown until
+ * the last ends); the control that started the work is marked busy meanwhile.
+ * Gives the function that ends this one's share.
+ */
+export function showProgress(lineId: string, text: string, control?: HTMLElement): () => void {
+  const line = byId(lineId);
+  workUnderWay.set(lineId, (workUnderWay.get(lineId) ?? 0) + 1);
+  line.textContent = text;
+  line.hidden = false;
+  control?.setAttribute('aria-busy', 'true');
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    control?.removeAttribute('aria-busy');
+    const left = (workUnderWay.get(lineId) ?? 1) - 1;
+    workUnderWay.set(lineId, left);
+    if (left === 0) line.hidden = true;
+  };
 }
 
 // Collapsible sections -----------------------------------------------------------

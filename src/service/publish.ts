@@ -13,6 +13,7 @@ import { postForm } from '../platform/http';
 import { t } from '../platform/i18n';
 import { debugLog } from '../platform/log';
 import type { Row } from '../platform/sql';
+import { byId, showProgress } from '../platform/ui';
 import { exportIdOf, NO_EXPORT_ID, readInstallationIdentity } from '../store/identity';
 import { makeStamp } from '../store/ids';
 import { callService } from './client';
@@ -41,7 +42,9 @@ export function publishtable(pn: PublishState): Promise<void> {
     again = { tableid: pn.currenttableid };
     return running;
   }
+  const ended = showProgress('publishprogress', t('progress.publishing'), byId('publishtable'));
   running = publishOnce(pn).finally(() => {
+    ended();
     running = undefined;
     const next = again;
     again = undefined;
@@ -171,6 +174,7 @@ async function recordOnlineCopy(
 ): Promise<void> {
   const { table } = snapshot;
   const tableid = Number(table.tableid);
+  let delivered: Promise<unknown> = Promise.resolve();
   await pn.db.transaction((tx) => {
     const stamp = makeStamp();
     if (pn.uniqueremotedeviceid === 0 && remotedeviceid > 0) {
@@ -201,8 +205,10 @@ async function recordOnlineCopy(
         remoteid,
         remotedeviceid,
       });
-      // The second request's reply and failure are not waited for.
-      postForm(`${SERVICE_URL}/publish4.php`, { sentstuff: serialise(body) }).catch(() => {});
+      // The second request's reply and failure are not reported. The publish still lasts until
+      // it has ended: the progress line stays meanwhile, and a publish asked for in the
+      // meantime cannot overtake this one's body on its way to the service.
+      delivered = postForm(`${SERVICE_URL}/publish4.php`, { sentstuff: serialise(body) }).catch(() => {});
       wireLinksAfterPublish(pn, String(table.name), tableurl);
       // Only what was sent counts as published: a change since the read keeps the table unpublished.
       if (pn.tablechanges === snapshot.changes) {
@@ -223,6 +229,7 @@ async function recordOnlineCopy(
       );
     }
   }, errorCB);
+  await delivered;
 }
 
 function wireLinksAfterPublish(pn: PublishState, tablename: string, tableurl: string): void {

@@ -103,6 +103,42 @@ const teamsOf = (app: App) =>
   );
 
 describe('importing a table', () => {
+  it('says the import is under way until it has ended, its button disabled throughout', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    service.once('/importtable2.php', async (request) => {
+      await released;
+      return jsonp(request, { error: 0, message: '', table: sentTable() });
+    });
+    const line = document.getElementById('importprogress') as HTMLElement;
+    const button = document.getElementById('importtable30') as HTMLButtonElement;
+    await app.tap(button);
+    await app.idle();
+    expect([line.hidden, line.textContent]).toEqual([false, 'Importing…']);
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    // A second tap on the disabled button starts nothing.
+    button.click();
+    release();
+    await app.idle();
+    expect(line.hidden).toBe(true);
+    expect(service.sent('/importtable2.php')).toHaveLength(1);
+    expect(app.texts('#tablelist button')).toEqual(['Their League']);
+  });
+
+  it('takes the progress line away when the import fails', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    service.once('/importtable2.php', (request) => jsonp(request, { error: 104, message: 'Gone.' }));
+    await app.tap('importtable30');
+    await app.idle();
+    expect(app.modalText()).toBe('Gone.');
+    expect((document.getElementById('importprogress') as HTMLElement).hidden).toBe(true);
+  });
+
   it('stores a new table with the sent totals, its results pointing at the new team rows', async () => {
     const service = createFakeService();
     const app = await importScreen(service);

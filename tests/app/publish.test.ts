@@ -269,6 +269,29 @@ describe('the link controls', () => {
   });
 });
 
+describe('progress', () => {
+  it('says a publish is under way, with the button disabled and busy, until it has ended', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    const line = document.getElementById('publishprogress') as HTMLElement;
+    expect(line.hidden).toBe(true);
+    const release = service.hold('/publish4.php');
+    await app.tap(publishButton());
+    await app.idle();
+    expect([line.hidden, line.textContent, line.getAttribute('role')]).toEqual([
+      false,
+      'Publishing…',
+      'status',
+    ]);
+    expect([publishButton().disabled, publishButton().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    release();
+    await app.idle();
+    expect(line.hidden).toBe(true);
+    expect(publishButton().hasAttribute('aria-busy')).toBe(false);
+    expect(service.sent('/publish4.php')).toHaveLength(1);
+  });
+});
+
 describe('overlapping publishes', () => {
   it('never marks as published a change made while a publish runs', async () => {
     const service = createFakeService();

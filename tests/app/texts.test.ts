@@ -28,6 +28,7 @@ describe('string tables', () => {
       'team',
       'result',
       'storage',
+      'progress',
     ]);
   });
 

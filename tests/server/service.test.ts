@@ -371,6 +371,8 @@ describe('the Pennaro service', () => {
       const results = [
         result([11, 'Rot-Weiß', 2], [12, 'Blau "Gelb"', 1], 1_700_000_050),
         result(['13', 'Grün', 0], [null, 'Gone', 0], 1_700_000_010),
+        // Names that JSON must escape, or that a script would trip over, come back as sent.
+        result([11, 'Back\\slash\ttab\u2028line', 10], [12, '</script> ⚽ "quoted"', 9], 1_700_000_000),
       ];
       expect(await publish4(service, body(who, table, teams, results, [2, 1, 0, 0]))).toEqual({
         status: 200,
@@ -391,6 +393,9 @@ describe('the Pennaro service', () => {
         teams: teams.map(asImported),
         results,
       });
+      for (const sent of (reply.table as { results: object[] }).results) {
+        expect(Object.keys(sent)).toEqual(Object.keys(results[0] as object));
+      }
     });
 
     it('replaces the earlier copy at the next publish, with numeric texts read as numbers', async () => {
@@ -1003,6 +1008,10 @@ describe('the service with its settings', () => {
       }),
     });
     await first.app.close();
+    // As a store from before results were kept as JSON left it: the import makes them again.
+    const file = new Database(path.join(first.dataDir, STORE_FILE));
+    file.prepare('DELETE FROM sentresults').run();
+    file.close();
 
     const second = await startService({}, first.dataDir);
     try {
