@@ -536,7 +536,9 @@ async function main(): Promise<void> {
         writeFileSync(workerFile, JSON.stringify(p.worker));
         written.push(workerFile);
       }
-      console.log(`  (profiles written to ${written.join(' and ')}; open them in the DevTools Performance panel)`);
+      console.log(
+        `  (profiles written to ${written.join(' and ')}; open them in the DevTools Performance panel)`,
+      );
     }
   } finally {
     await stage.stop();
