@@ -44,7 +44,7 @@ interface Options {
 const PROFILED = ['standings', 'results', 'add', 'import', 'publish'];
 
 function readOptions(argv: string[]): Options {
-  const options: Options = { runs: 5, out: join(import.meta.dirname, 'results.json'), smoke: false };
+  const options: Options = { runs: 7, out: join(import.meta.dirname, 'results.json'), smoke: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--smoke') options.smoke = true;

@@ -66,6 +66,7 @@ export function onDeviceReady(): void {
   myPN.getServiceMessage();
   myPN.createemptytables();
   myPN.gettables();
-  installSameTeamGuard();
+  // While the database reads the list.
   prepareScoreChoices(myPN);
+  installSameTeamGuard();
 }

@@ -13,7 +13,6 @@ import {
   fillChoices,
   refillChoices,
   showScreen,
-  whenIdle,
 } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 import { pointsOf, teamUpdates } from './accounting';
@@ -51,7 +50,7 @@ export function installSameTeamGuard(): void {
 // others as the user scrolls towards them, in the same order; the filter applies to
 // the rows drawn and to those still to be drawn, so every row of the chosen team
 // shows in its place once scrolled to.
-const FIRST_ROWS = 40;
+const FIRST_ROWS = 25;
 const MORE_ROWS = 40;
 /** How far below the screen the list stays drawn ahead of the user. */
 const DRAWN_AHEAD_PX = 600;
@@ -65,15 +64,32 @@ const MOST_ROWS_PER_DRAW = 1500;
 const RESULT_ROW =
   'json_array(resultid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score)';
 /**
- * The newest rows: their ids are sorted first, and only those rows are made into texts,
- * in the order of the whole list's read below (the same sort, applied to fewer rows).
+ * The whole list in one pass of the table, unsorted, one result to a line:
+ * "<resultupdated> <resultid> <row as JSON>" (JSON escapes every line break inside a name).
+ * On thousands of results SQLite's sort costs more than the pass itself, so the page sorts.
+ * `sortable` counts the stamps that are whole numbers a double holds exactly; when one is
+ * not (data from elsewhere), SQLite sorts instead.
  */
-const NEWEST_FIRST_ROWS = `SELECT ${RESULT_ROW} AS row FROM RESULTS WHERE resultid IN (SELECT resultid FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC LIMIT ?) ORDER BY resultupdated DESC`;
+const ALL_ROWS = `SELECT count(*) AS n, sum(typeof(resultupdated) = 'integer' AND abs(resultupdated) <= 9007199254740991) AS sortable, group_concat(resultupdated || ' ' || resultid || ' ' || ${RESULT_ROW}, char(10)) AS rows FROM RESULTS WHERE tableid = ?`;
+const ALL_ROWS_SORTED = `SELECT group_concat(${RESULT_ROW}, char(10) ORDER BY resultupdated DESC) AS rows FROM RESULTS WHERE tableid = ?`;
+
 /**
- * The whole list as one text, a row to a line (JSON escapes every line break inside a
- * name): one value crosses from the worker instead of thousands.
+ * Newest first, as ORDER BY resultupdated DESC gives them: results of equal time in the
+ * order SQLite's sort leaves them, that of their ids.
  */
-const ALL_NEWEST_FIRST = `SELECT group_concat(${RESULT_ROW}, char(10) ORDER BY resultupdated DESC) AS rows FROM RESULTS WHERE tableid = ?`;
+function newestFirst(text: unknown): string[] {
+  const keyed = linesOf(text).map((line) => {
+    const afterStamp = line.indexOf(' ');
+    const afterId = line.indexOf(' ', afterStamp + 1);
+    return {
+      stamp: Number(line.slice(0, afterStamp)),
+      id: Number(line.slice(afterStamp + 1, afterId)),
+      row: line.slice(afterId + 1),
+    };
+  });
+  keyed.sort((a, b) => b.stamp - a.stamp || a.id - b.id);
+  return keyed.map((entry) => entry.row);
+}
 
 function linesOf(text: unknown): string[] {
   return typeof text === 'string' && text !== '' ? text.split('\n') : [];
@@ -236,15 +252,13 @@ function fillScoreChoices(pn: ResultsState): void {
 }
 
 /**
- * Puts the score choices in place while the app is idle, so that the results screen,
- * when it fills them, only has to choose 0 again in each.
+ * Puts the score choices in place at start-up, while the database worker reads the start
+ * screen's list, so that the results screen, when it fills them, only chooses 0 again.
  */
 export function prepareScoreChoices(pn: ResultsState): void {
-  whenIdle(() => {
-    if (pn.usecachescoreoptions) return;
-    refillChoices(choice('homescore'), pn.scoreoptions);
-    refillChoices(choice('awayscore'), pn.scoreoptions);
-  });
+  if (pn.usecachescoreoptions) return;
+  refillChoices(choice('homescore'), pn.scoreoptions);
+  refillChoices(choice('awayscore'), pn.scoreoptions);
 }
 
 function readTeamChoices(pn: ResultsState, tx: Transaction, read?: () => void): void {
@@ -286,35 +300,27 @@ function readResultsList(pn: ResultsState, tx: Transaction, read: () => void): v
   heading.textContent = '';
   const list = byId('resultlist');
   list.replaceChildren(startList(pn, []));
-  // The first screenful is read and drawn while the database reads the whole list.
-  tx.executeSql(NEWEST_FIRST_ROWS, [pn.currenttableid, FIRST_ROWS], (tx, first) => {
-    const firstRows = first.rows.map((row) => String(row.row));
-    pn.resultscount = firstRows.length;
-    list.replaceChildren(startList(pn, firstRows));
-    if (firstRows.length === 0) {
+  const showList = (rows: string[]) => {
+    pn.resultscount = rows.length;
+    list.replaceChildren(startList(pn, rows));
+    if (rows.length === 0) {
       heading.textContent = t('result.noResultsInTable');
       choice('resultfilter').hidden = true;
     } else {
       heading.textContent = t('result.previousResults');
     }
+    pn.usecacheresults = true;
     read();
-    if (firstRows.length < FIRST_ROWS) {
-      pn.usecacheresults = true;
+  };
+  tx.executeSql(ALL_ROWS, [pn.currenttableid], (tx, all) => {
+    const { n, sortable, rows } = all.rows[0] ?? {};
+    if (Number(n ?? 0) === Number(sortable ?? 0)) {
+      showList(newestFirst(rows));
       return;
     }
-    tx.executeSql(ALL_NEWEST_FIRST, [pn.currenttableid], (_tx, all) => {
-      const rows = linesOf(all.rows[0]?.rows);
-      pn.resultscount = rows.length;
-      if (firstRows.every((row, i) => rows[i] === row)) {
-        // The rows drawn are the whole list's first ones: the rest waits to be drawn.
-        pending.rows = rows;
-        watchListEnd();
-      } else {
-        // Results of equal time may come in another order from the two reads; the whole list decides.
-        list.replaceChildren(startList(pn, rows, pending.filter));
-      }
-      pn.usecacheresults = true;
-    });
+    tx.executeSql(ALL_ROWS_SORTED, [pn.currenttableid], (_tx, sorted) =>
+      showList(linesOf(sorted.rows[0]?.rows)),
+    );
   });
 }
 

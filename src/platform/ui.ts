@@ -68,12 +68,6 @@ export function emptyChoices(select: HTMLSelectElement): void {
   filledWith.delete(select);
 }
 
-/** Runs work once the page has nothing else to do (soon, in any case). */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
-  else setTimeout(work, 0);
-}
-
 // Progress ---------------------------------------------------------------------
 
 const workUnderWay = new Map<string, number>();

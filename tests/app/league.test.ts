@@ -167,6 +167,29 @@ describe('teams', () => {
 });
 
 describe('results', () => {
+  it.each([
+    ['whole-number times', [5, 7, 7, 5, 9, 7]],
+    ['times that are not whole numbers', [5, 7.5, null, '6', 7, 5]],
+  ])('lists results with %s newest first, equal times in the order of their ids', async (_, stamps) => {
+    const app = await tableWithTeams(['Ash', 'Birch']);
+    const [{ tableid }] = await app.rows('SELECT tableid FROM TABLES');
+    const ids = [9, 4, 12, 2, 7, 5];
+    for (const [i, stamp] of stamps.entries()) {
+      await app.rows(
+        "INSERT INTO RESULTS (resultid, tableid, home_team_name, home_team_score, away_team_name, away_team_score, resultupdated) VALUES (?, ?, 'Ash', ?, 'Birch', 0, ?)",
+        [ids[i], tableid, i, stamp],
+      );
+    }
+    await app.tap(tab('results'));
+    const expected = await app.rows(
+      'SELECT resultid FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC',
+      [tableid],
+    );
+    const shown = Array.from(document.querySelectorAll('#resultlist .rowdelete'), (b) => b.id);
+    expect(shown).toEqual(expected.map((row) => `deleteresult${row.resultid}`));
+    expect(app.pn.resultscount).toBe(6);
+  });
+
   it('offers "No teams available" without teams, and nothing can be entered with one team', async () => {
     const app = await tableWithTeams([]);
     await app.tap(tab('results'));
