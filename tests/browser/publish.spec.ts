@@ -22,7 +22,22 @@ test('a user publishes a table, reads it online, sees a new result arrive, and c
     await openTab(page, 'Results');
     await addResult(page, 'Rovers', 2, 'United', 1);
 
+    // The table's body is held on its way to the service: the screen says the publish is under way.
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    await page.route('**/publish4.php', async (route) => {
+      await held;
+      await route.continue();
+    });
     await publish(page);
+    const progress = page.locator('#publishprogress');
+    await expect(progress).toHaveText('Publishing…');
+    await expect(page.locator('#publishtable')).toBeDisabled();
+    letThrough();
+    await expect(progress).toBeHidden();
+    await page.unroute('**/publish4.php');
     const viewButton = page.locator('#onlinebutton');
     await expect(viewButton).toBeEnabled();
     const [online] = await Promise.all([context.waitForEvent('page'), viewButton.click()]);
