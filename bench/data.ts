@@ -3,6 +3,7 @@
 // would have counted them result by result.
 
 import { randomUUID } from 'node:crypto';
+import { TEAM_TOTALS } from '../src/store/columns';
 import type { RawResult, RawTable, RawTeam } from './protocol';
 
 /** Win, score draw, no-score draw and loss points, in the order RawTable keeps them: win, draw, score draw, lose. */
@@ -137,17 +138,6 @@ interface SentTable {
   results: Record<string, unknown>[];
 }
 
-const TOTALS = [
-  'games_played',
-  'games_won',
-  'games_drawn',
-  'games_lost',
-  'goals_for',
-  'goals_against',
-  'goal_difference',
-  'points',
-] as const;
-
 /**
  * The import's writes for a table as the service sent it: the values the app
  * stores, fresh GUIDs, and each result's teams as positions in the team list.
@@ -176,7 +166,7 @@ export function rawImportOf(sent: SentTable, userid: number, urlname: string, st
     teams: sent.teams.map((team) => [
       randomUUID(),
       String(team.name),
-      ...TOTALS.map((key) => Number(team[key])),
+      ...TEAM_TOTALS.map((key) => Number(team[key])),
     ]),
     results: sent.results.map((result) => [
       randomUUID(),
