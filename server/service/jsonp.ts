@@ -2,6 +2,8 @@
 // a browser could still run such a body as a script, so the name is held to a plain identifier
 // and nothing else from the request is ever written outside the JSON value.
 
+import { randomUUID } from 'node:crypto';
+
 export const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 
 export function isCallbackName(value: unknown): value is string {
@@ -19,18 +21,18 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-// A JsonText stands in the serialised reply as this marker string until it is put in.
-const MARKER = '\u0000json-text-';
-
 function serialise(value: unknown): string {
   const texts: string[] = [];
+  // A JsonText stands in the serialised reply as a marker string until it is put in. The
+  // marker is new for each reply, so no text a publisher sent can pass for one.
+  const marker = randomUUID();
   const json = JSON.stringify(value, (_key, v: unknown) => {
     if (!(v instanceof JsonText)) return v;
     texts.push(v.text);
-    return `${MARKER}${texts.length - 1}`;
+    return `${marker}:${texts.length - 1}`;
   });
   if (texts.length === 0) return json;
-  return json.replace(/"\\u0000json-text-(\d+)"/g, (_marker, index: string) => texts[Number(index)]);
+  return json.replace(new RegExp(`"${marker}:(\\d+)"`, 'g'), (_m, index: string) => texts[Number(index)]);
 }
 
 export function jsonpBody(callbackName: string, value: unknown): string {

@@ -171,6 +171,8 @@ const RESULT_FIELDS = resultColumns
   .split(', ')
   .map((column) => (column.endsWith('teamid') ? `'${column}', json(${column})` : `'${column}', ${column}`))
   .join(', ');
+/** A table's results as an importer is sent them, in the order they were published. */
+const RESULTS_AS_JSON = `json_group_array(json_object(${RESULT_FIELDS}) ORDER BY position)`;
 
 function teamOf(row: TeamRow): Team {
   return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
@@ -250,12 +252,12 @@ export class Store {
       // The one large part of an import reply, made into JSON by SQLite in one pass: tens of
       // thousands of results then cost no objects here. Ids are stored as JSON already.
       resultsJsonAsSent: db
-        .prepare<[number], string>(
-          `SELECT json_group_array(json_object(${RESULT_FIELDS}) ORDER BY position) FROM results WHERE tableid = ?`,
-        )
+        .prepare<[number], string>(`SELECT ${RESULTS_AS_JSON} FROM results WHERE tableid = ?`)
         .pluck(),
-      keepSentResults: db.prepare<[number, string]>(
-        'INSERT INTO sentresults (tableid, json) VALUES (?, ?) ON CONFLICT (tableid) DO UPDATE SET json = excluded.json',
+      // Made and kept inside SQLite: the megabytes of JSON never pass through here.
+      keepSentResults: db.prepare<[number, number]>(
+        `INSERT INTO sentresults (tableid, json) SELECT ?, ${RESULTS_AS_JSON} FROM results WHERE tableid = ?
+         ON CONFLICT (tableid) DO UPDATE SET json = excluded.json`,
       ),
       sentResults: db.prepare<[number], string>('SELECT json FROM sentresults WHERE tableid = ?').pluck(),
       pageTable: db.prepare<[string], Omit<TablePage, 'teams' | 'results'>>(
@@ -386,7 +388,7 @@ export class Store {
             result.resultdatetime,
           );
         });
-        this.sql.keepSentResults.run(tableid, this.sql.resultsJsonAsSent.get(tableid) ?? '[]');
+        this.sql.keepSentResults.run(tableid, tableid);
       })
       .immediate();
   }

@@ -142,11 +142,11 @@ function applyFilter(): void {
  * Takes the rows of a new build: the first ones drawn now, the rest kept for scrolling.
  * The rows of a new build all show, whatever the filter choice says.
  */
-function startList(pn: ResultsState, rows: string[], filter = '0'): DocumentFragment {
+function startList(pn: ResultsState, rows: string[]): DocumentFragment {
   pending.pn = pn;
   pending.rows = rows;
   pending.next = 0;
-  pending.filter = filter;
+  pending.filter = '0';
   const canWait = typeof IntersectionObserver !== 'undefined';
   const fragment = drawRows(canWait ? FIRST_ROWS : rows.length);
   watchListEnd();
@@ -202,8 +202,10 @@ function drawOnReach(entries: IntersectionObserverEntry[]): void {
 
 /** A deleted result that was never drawn must not be drawn later. */
 function forgetPending(resultid: number): void {
+  // Each row's JSON array starts with its id.
+  const start = `[${resultid},`;
   for (let at = pending.next; at < pending.rows.length; at++) {
-    if (Number(resultOf(pending.rows[at]).resultid) === resultid) {
+    if (pending.rows[at].startsWith(start)) {
       pending.rows.splice(at, 1);
       return;
     }
@@ -247,6 +249,10 @@ export function getanddisplayresults(pn: ResultsState): void {
 function fillScoreChoices(pn: ResultsState): void {
   if (pn.usecachescoreoptions) return;
   pn.usecachescoreoptions = true;
+  putScoreChoices(pn);
+}
+
+function putScoreChoices(pn: ResultsState): void {
   refillChoices(choice('homescore'), pn.scoreoptions);
   refillChoices(choice('awayscore'), pn.scoreoptions);
 }
@@ -256,9 +262,7 @@ function fillScoreChoices(pn: ResultsState): void {
  * screen's list, so that the results screen, when it fills them, only chooses 0 again.
  */
 export function prepareScoreChoices(pn: ResultsState): void {
-  if (pn.usecachescoreoptions) return;
-  refillChoices(choice('homescore'), pn.scoreoptions);
-  refillChoices(choice('awayscore'), pn.scoreoptions);
+  if (!pn.usecachescoreoptions) putScoreChoices(pn);
 }
 
 function readTeamChoices(pn: ResultsState, tx: Transaction, read?: () => void): void {

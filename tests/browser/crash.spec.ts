@@ -11,6 +11,7 @@ import { chromium, expect, type Page, test } from '@playwright/test';
 import { importHeader, publishBody, publishHeader, serialise } from '../../src/service/protocol';
 import { appUrl, newProfile, waitForStartScreen } from '../support/browser';
 import { findChromium, QUIET_BROWSER_FLAGS } from '../support/chromium';
+import { zeroTotals } from '../support/totals';
 import { addResult, addTeams, createTable, openTab, openTable } from '../support/userflows';
 
 interface Running {
@@ -127,14 +128,7 @@ async function publishedElsewhere(tablename: string, results: number): Promise<s
   const teams = Array.from({ length: 20 }, (_, i) => ({
     teamid: i + 1,
     name: `Club ${i + 1}`,
-    games_played: 0,
-    games_won: 0,
-    games_drawn: 0,
-    games_lost: 0,
-    goals_for: 0,
-    goals_against: 0,
-    goal_difference: 0,
-    points: 0,
+    ...zeroTotals(),
     teamupdated: 1,
   }));
   const body = publishBody({

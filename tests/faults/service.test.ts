@@ -3,7 +3,7 @@
 // (SIGKILL) in the middle of storing a large publish: on restart every earlier publish is
 // there as it was, and the interrupted one is there whole or not at all.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,7 +25,8 @@ import {
   serialise,
   serviceReply,
 } from '../../src/service/protocol';
-import { freePortSync } from '../support/freeport';
+import { rawGet } from '../support/rawget';
+import { spawnServer } from '../support/serverprocess';
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -132,26 +133,6 @@ async function imported(base: string, table: Published) {
   const reply = await jsonp(base, '/importtable2.php', importHeader(table.remoteid, table.tableuid));
   const got = reply.table as { tablename: string; teams: { name: string }[]; results: unknown[] };
   return { tablename: got.tablename, teams: got.teams.map((t) => t.name), results: got.results.length };
-}
-
-function rawGet(
-  port: number,
-  rawPath: string,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path: rawPath }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks).toString('latin1'),
-        }),
-      );
-    });
-    request.on('error', reject);
-  });
 }
 
 function rowCounts(dataDir: string): Record<string, number> {
@@ -280,30 +261,6 @@ describe('hostile input the service refuses', () => {
 
 describe('a server killed outright during a publish', () => {
   const LARGE = 20_000;
-
-  async function spawnServer(
-    dataDir: string,
-  ): Promise<{ child: ChildProcess; base: string; exited: Promise<unknown> }> {
-    const port = freePortSync();
-    // Loaded in one process, so that the kill reaches the server itself and not a launcher.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PENNARO_DATA_DIR: dataDir,
-        PENNARO_DIST_DIR: path.join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    await new Promise((resolve, reject) => {
-      child.stdout?.once('data', resolve);
-      child.once('exit', () => reject(new Error('the server did not start')));
-    });
-    return { child, base: `http://127.0.0.1:${port}`, exited };
-  }
 
   const walSize = (dataDir: string) => {
     try {

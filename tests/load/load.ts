@@ -18,6 +18,7 @@ import {
   serialise,
   serviceReply,
 } from '../../src/service/protocol';
+import { zeroTotals } from '../support/totals';
 
 const TEAMS = 10;
 const RESULTS = 30;
@@ -78,14 +79,7 @@ export function generation(g: number): { tablename: string; teams: Team[]; resul
   const teams: Team[] = Array.from({ length: TEAMS }, (_, i) => ({
     teamid: i + 1,
     name: `Team ${i + 1}`,
-    games_played: 0,
-    games_won: 0,
-    games_drawn: 0,
-    games_lost: 0,
-    goals_for: 0,
-    goals_against: 0,
-    goal_difference: 0,
-    points: 0,
+    ...zeroTotals(),
   }));
   const results: Result[] = [];
   for (let k = 0; k < RESULTS; k++) {
@@ -107,22 +101,7 @@ export function generation(g: number): { tablename: string; teams: Team[]; resul
 
 /** The teams with their totals recomputed from the results alone. */
 function totalled(teams: Team[], results: Result[]): Team[] {
-  const byId = new Map(
-    teams.map((team) => [
-      team.teamid,
-      {
-        ...team,
-        games_played: 0,
-        games_won: 0,
-        games_drawn: 0,
-        games_lost: 0,
-        goals_for: 0,
-        goals_against: 0,
-        goal_difference: 0,
-        points: 0,
-      },
-    ]),
-  );
+  const byId = new Map(teams.map((team) => [team.teamid, { ...team, ...zeroTotals() }]));
   const add = (id: number, scored: number, conceded: number) => {
     const team = byId.get(id);
     if (!team) return;

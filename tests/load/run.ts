@@ -3,11 +3,10 @@
 // once, prints requests per second and latency, and fails when any table read during or
 // after the run was not whole.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freePortSync } from '../support/freeport';
+import { spawnServer } from '../support/serverprocess';
 import { runLoad } from './load';
 
 const seconds = Number(process.argv[2] ?? 30);
@@ -16,27 +15,11 @@ const MAX_REQUESTS = 5_000_000;
 
 async function main(): Promise<number> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pennaro-load-'));
-  const port = freePortSync();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      PENNARO_DATA_DIR: dataDir,
-      PENNARO_DIST_DIR: path.join(dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => server.once('exit', resolve));
+  const server = await spawnServer(dataDir);
   try {
-    await new Promise((resolve, reject) => {
-      server.stdout?.once('data', resolve);
-      server.once('exit', () => reject(new Error('the server did not start')));
-    });
-    console.log(`Load: ${connections} installations for ${seconds} s against 127.0.0.1:${port}`);
+    console.log(`Load: ${connections} installations for ${seconds} s against ${server.base}`);
     const report = await runLoad({
-      base: `http://127.0.0.1:${port}`,
+      base: server.base,
       connections,
       seconds,
       maxRequests: MAX_REQUESTS,
@@ -60,8 +43,8 @@ async function main(): Promise<number> {
     const clean = report.errors === 0 && report.non2xx === 0;
     return whole && clean ? 0 : 1;
   } finally {
-    server.kill('SIGTERM');
-    await exited;
+    server.child.kill('SIGTERM');
+    await server.exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,6 @@
 // The Pennaro service over real HTTP: the messages are built and the replies read with the
 // app's own wire code, so these tests also prove that the two understand each other.
 
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -29,7 +28,8 @@ import {
   serialise,
   serviceReply,
 } from '../../src/service/protocol';
-import { freePortSync } from '../support/freeport';
+import { spawnServer } from '../support/serverprocess';
+import { zeroTotals } from '../support/totals';
 
 /** Where a running service answers and keeps its file. */
 interface Endpoint {
@@ -149,20 +149,7 @@ async function publishNew(service: Endpoint, tablename = 'Sunday League') {
 type Fields = Record<string, Json>;
 
 function team(teamid: Json, name: string, totals: Fields = {}): Fields {
-  return {
-    teamid,
-    name,
-    games_played: 0,
-    games_won: 0,
-    games_drawn: 0,
-    games_lost: 0,
-    goals_for: 0,
-    goals_against: 0,
-    goal_difference: 0,
-    points: 0,
-    teamupdated: 1_700_000_000,
-    ...totals,
-  };
+  return { teamid, name, ...zeroTotals(), teamupdated: 1_700_000_000, ...totals };
 }
 
 /** A team as an importer gets it: without the publisher's stamp. */
@@ -367,6 +354,8 @@ describe('the Pennaro service', () => {
         }),
         // An id that came in as text on an earlier import keeps its type, and so does a lost team's null.
         team('13', 'Grün'),
+        // Text shaped like the reply's own placeholders stays text.
+        team(14, '\u0000json-text-0'),
       ];
       const results = [
         result([11, 'Rot-Weiß', 2], [12, 'Blau "Gelb"', 1], 1_700_000_050),
@@ -1038,27 +1027,16 @@ describe('the service with its settings', () => {
   it('keeps an acknowledged publish when the server is killed outright', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pennaro-service-'));
     folders.push(dataDir);
-    const port = freePortSync();
-    // Loaded in one process, so that the kill reaches the server itself and not a launcher.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), PENNARO_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const server = await spawnServer(dataDir);
     let published: Awaited<ReturnType<typeof publishNew>>;
     try {
-      await new Promise((resolve, reject) => {
-        child.stdout?.once('data', resolve);
-        child.once('exit', () => reject(new Error('the server did not start')));
-      });
-      const running: Endpoint = { base: `http://127.0.0.1:${port}`, dataDir };
+      const running: Endpoint = { base: server.base, dataDir };
       published = await publishNew(running, 'Survivors');
       const sent = body(published.who, published.table, [team(1, 'Still here')], []);
       expect(await publish4(running, sent)).toEqual({ status: 200, text: 'OK' });
     } finally {
-      child.kill('SIGKILL');
-      await exited;
+      server.child.kill('SIGKILL');
+      await server.exited;
     }
 
     const reopened = await startService({}, dataDir);

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,33 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { readSettings } from '../../server/settings';
+import { rawGet } from '../support/rawget';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 const SECRET = 'outside-dist-secret';
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-// node:http sends the path exactly as given, so `..` reaches the server instead of being tidied away.
-function get(port: number, rawPath: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path: rawPath }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks).toString('latin1'),
-        }),
-      );
-    });
-    request.on('error', reject);
-  });
-}
 
 async function startServer(distDir: string): Promise<{ app: FastifyInstance; port: number }> {
   // The service's data goes beside the test's dist folder, not into the project.
@@ -90,7 +66,7 @@ describe('serving the built app', () => {
     { url: '/nothing-here', status: 404, type: 'text/plain', body: 'Not found' },
     { url: '/app/missing.js', status: 404, type: 'text/plain', body: 'Not found' },
   ])('GET $url answers $status', async ({ url, status, location, type, cache, body }) => {
-    const answer = await get(port, url);
+    const answer = await rawGet(port, url);
     expect(answer.status).toBe(status);
     if (location) expect(answer.headers.location).toBe(location);
     if (type) expect(answer.headers['content-type']).toContain(type);
@@ -104,7 +80,7 @@ describe('serving the built app', () => {
     '/app/%2e%2e/secret.txt',
     '/app/assets/..%2f..%2f..%2fsecret.txt',
   ])('refuses %s without showing what is there', async (url) => {
-    const answer = await get(port, url);
+    const answer = await rawGet(port, url);
     expect([403, 404]).toContain(answer.status);
     expect(answer.body).not.toContain(SECRET);
     expect(answer.body).not.toContain('x-abc123');
@@ -116,15 +92,15 @@ describe('without a build', () => {
     const dist = path.join(tmp, 'not-built');
     const { app, port } = await startServer(dist);
     try {
-      expect((await get(port, '/')).status).toBe(302);
-      const answer = await get(port, '/app/');
+      expect((await rawGet(port, '/')).status).toBe(302);
+      const answer = await rawGet(port, '/app/');
       expect(answer.status).toBe(503);
       expect(answer.headers['content-type']).toContain('text/plain');
       expect(answer.body).toContain('npm run build');
 
       await mkdir(dist);
       await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Built later</title>');
-      expect((await get(port, '/app/')).body).toContain('Built later');
+      expect((await rawGet(port, '/app/')).body).toContain('Built later');
     } finally {
       await app.close();
     }
@@ -202,7 +178,7 @@ describe('server/main.ts', () => {
     try {
       await until(() => run.output.stdout.includes('\n') || run.child.exitCode !== null, 10_000);
       expect(run.output.stdout).toBe(`Pennaro is running at http://127.0.0.1:${port}/\n`);
-      expect((await get(port, '/')).status).toBe(302);
+      expect((await rawGet(port, '/')).status).toBe(302);
       run.child.kill('SIGINT');
       expect(await run.exited(5_000)).toBe(0);
       expect(run.output.stdout.split('\n')).toHaveLength(2);

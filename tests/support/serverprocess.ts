@@ -1,0 +1,40 @@
+// The project's server in a process of its own, on a free loopback port with a data folder
+// of the caller's, for tests that must kill it outright or load it from outside.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { freePortSync } from './freeport';
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  exited: Promise<unknown>;
+}
+
+/** Resolves once the server listens (its one log line); rejects if it stops before. */
+export async function spawnServer(dataDir: string): Promise<ServerProcess> {
+  const port = freePortSync();
+  // Loaded in one process, so that a kill reaches the server itself and not a launcher.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PENNARO_DATA_DIR: dataDir,
+      PENNARO_DIST_DIR: path.join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await new Promise((resolve, reject) => {
+      child.stdout?.once('data', resolve);
+      child.once('exit', () => reject(new Error('the server did not start')));
+    });
+  } catch (error) {
+    await exited;
+    throw error;
+  }
+  return { child, base: `http://127.0.0.1:${port}`, exited };
+}
