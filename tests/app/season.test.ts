@@ -2,6 +2,7 @@
 // Whole seasons entered through the controller's operations, checked against
 // totals recomputed from the matches themselves.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../support/harness';
 
@@ -12,7 +13,7 @@ interface Season {
 }
 
 const season = (file: string): Season =>
-  JSON.parse(readFileSync(`../shared/fixtures/seasons/${file}`, 'utf8')) as Season;
+  JSON.parse(readFileSync(join(import.meta.dirname, '../fixtures/seasons', file), 'utf8')) as Season;
 
 interface Scoring {
   win: number;
