@@ -124,10 +124,26 @@ export function openModal(modal: Modal): void {
   if (!showing) showNextModal();
 }
 
+const watched = new WeakSet<HTMLDialogElement>();
+
+/**
+ * A box can also be closed without its button: the Escape key, the phone's back gesture,
+ * the browser itself. Whatever closed it, the next box in line shows. A close that a
+ * button made has already moved the line on, and the box may be open again with the next.
+ */
+function watchClosing(dialog: HTMLDialogElement): void {
+  if (watched.has(dialog)) return;
+  watched.add(dialog);
+  dialog.addEventListener('close', () => {
+    if (!dialog.open && showing) showNextModal();
+  });
+}
+
 function showNextModal(): void {
   const modal = modals.shift();
   showing = modal;
   const dialog = byId<HTMLDialogElement>('modal');
+  watchClosing(dialog);
   if (!modal) {
     if (dialog.open) dialog.close();
     return;
