@@ -327,15 +327,15 @@ async function importRun(stage: Stage, run: number, published: Published, sample
     await field.fill(published.exportId);
     await page.getByRole('button', { name: 'Add export ID' }).click();
     await page.getByRole('button', { name: /Update list of tables/ }).click();
-    const button = page.locator(`#importtable${published.remoteid}`);
+    const button = page.locator(`#importtable-${published.remoteid}-`);
     await button.waitFor();
     await page.waitForFunction(
       (id) => !(document.getElementById(id) as HTMLButtonElement).disabled,
-      `importtable${published.remoteid}`,
+      `importtable-${published.remoteid}-`,
     );
     const [importMs, fetchMs] = await maybeProfiled('import', run, context, page, () =>
       page.evaluate(importAndWait, {
-        id: `importtable${published.remoteid}`,
+        id: `importtable-${published.remoteid}-`,
         expected: String(sent.tablename),
       }),
     );

@@ -20,7 +20,7 @@ import { t } from '../platform/i18n';
 import { type Database, openDatabase } from '../platform/sql';
 import type { ChoiceEntry } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
-import { publishtable } from '../service/publish';
+import { type PublishOptions, publishtable } from '../service/publish';
 import { getanddisplayshare } from '../service/share';
 import { createemptytables } from '../store/schema';
 import type { PageCacheFlags } from './cacheflags';
@@ -141,8 +141,8 @@ export class PN implements PageCacheFlags {
     getanddisplayshare(this);
   }
 
-  publishtable(): void {
-    void publishtable(this);
+  publishtable(options?: PublishOptions): void {
+    void publishtable(this, options);
   }
 
   // Outside links

@@ -33,8 +33,20 @@ export function setNoConnectionMessage(text: string): void {
   noConnectionMessage = text;
 }
 
+function noConnectionText(): string {
+  return noConnectionMessage ?? t('error.noConnectionToServer');
+}
+
 function refuseOffline(): void {
-  showMessage(noConnectionMessage ?? t('error.noConnectionToServer'));
+  showMessage(noConnectionText());
+}
+
+/**
+ * What to say when a request failed on its way to the service. A browser that knows it is
+ * offline says so: "Server error" would send the user looking for a fault that is not there.
+ */
+export function failedRequestText(serverError: string): string {
+  return typeof navigator !== 'undefined' && navigator.onLine === false ? noConnectionText() : serverError;
 }
 
 // Outside links ----------------------------------------------------------------
@@ -103,6 +115,15 @@ function companionOf(button: HTMLElement): HTMLElement {
 }
 
 /**
+ * The id of a row's button: its kind and the row's number, closed by a hyphen, so that a
+ * companion (the button's id followed by "2") can never be another row's button:
+ * "deleteteam-1-2" is the box of team 1, "deleteteam-12-" the button of team 12.
+ */
+export function rowButtonId(kind: string, rowNumber: number): string {
+  return `${kind}-${rowNumber}-`;
+}
+
+/**
  * Sets a destructive button and its companion to where they start: disarmed
  * (button off, cross), armed (button on, tick) or locked (button off, padlock).
  * The companion shows only an icon, so it borrows the button's words as its name.
@@ -150,11 +171,16 @@ export function toggleDestructButton2(button_id: string): void {
   }
 }
 
-/** A list row's delete button starts disarmed beside an unticked box that arms it. */
-export function drawDestructPair2(button: HTMLButtonElement, checkbox: HTMLInputElement): void {
+/** Back to where a row starts: the button off and dimmed, its box unticked. */
+export function disarmDestructPair2(button: HTMLButtonElement, checkbox: HTMLInputElement): void {
   button.disabled = true;
   button.style.opacity = DISARMED_OPACITY;
   checkbox.checked = false;
+}
+
+/** A list row's delete button starts disarmed beside an unticked box that arms it. */
+export function drawDestructPair2(button: HTMLButtonElement, checkbox: HTMLInputElement): void {
+  disarmDestructPair2(button, checkbox);
   checkbox.setAttribute('aria-label', button.textContent ?? '');
   checkbox.addEventListener('change', () => toggleDestructButton2(button.id));
 }

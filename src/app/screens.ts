@@ -3,7 +3,7 @@
 
 import { nativeAlert } from '../platform/bridge';
 import { t } from '../platform/i18n';
-import { byId, showScreen } from '../platform/ui';
+import { byId, showName, showScreen } from '../platform/ui';
 import { ABOUT_TEXT } from './config';
 
 /** The operations that navigation calls; the controller provides them. */
@@ -91,5 +91,5 @@ export function showAbout(): void {
 /** The title of the four table screens is the current table's name. */
 export function setTableTitle(screenId: string, name: string): void {
   const title = byId(screenId).querySelector('.tabletitle');
-  if (title) title.textContent = name;
+  if (title instanceof HTMLElement) showName(title, name);
 }

@@ -3,11 +3,18 @@
 
 import type { PageCacheFlags } from '../app/cacheflags';
 import { errorCB, showMessage } from '../app/errors';
-import { drawDestructPair, drawDestructPair2, isConnected, toggleDestructButton } from '../app/links';
+import {
+  drawDestructPair,
+  drawDestructPair2,
+  failedRequestText,
+  isConnected,
+  rowButtonId,
+  toggleDestructButton,
+} from '../app/links';
 import { t } from '../platform/i18n';
 import { getItem, setItem } from '../platform/kv';
 import type { Database } from '../platform/sql';
-import { byId, showScreen } from '../platform/ui';
+import { byId, showName, showScreen } from '../platform/ui';
 import { callService } from '../service/client';
 import { type DeviceEntry, importTablesMessage, isFailedReply } from '../service/protocol';
 import { READ_IDENTITIES } from '../store/identity';
@@ -127,7 +134,7 @@ async function requestList(
   try {
     reply = await callService(listurl, 'importtablesjson', message);
   } catch {
-    showMessage(SERVER_ERROR_TEXT);
+    showMessage(failedRequestText(SERVER_ERROR_TEXT));
     updateButton().disabled = false;
     return;
   }
@@ -194,7 +201,7 @@ function deviceGroup(
   }
   const caption = document.createElement('h3');
   caption.className = 'devicecaption';
-  caption.textContent = captionOf(device, position);
+  showName(caption, captionOf(device, position));
   const nodes: Node[] = [caption];
   if (position > 0) nodes.push(removalControl(pn, position));
   const grid = document.createElement('table');
@@ -211,7 +218,7 @@ function removalControl(pn: ImportListState, position: number): HTMLElement {
   line.className = 'removal';
   const button = document.createElement('button');
   button.type = 'button';
-  button.id = `deletepubid${position}`;
+  button.id = rowButtonId('deletepubid', position);
   button.className = 'rowdelete';
   button.textContent = t('importExport.deletePubID');
   button.addEventListener('click', () => pn.deletepublishingid(position));
@@ -232,12 +239,12 @@ function importRow(
   const tableid = Number(table.tableid);
   const row = document.createElement('tr');
   const name = document.createElement('td');
-  name.textContent = String(table.name ?? '');
+  showName(name, table.name);
   const controls = document.createElement('td');
   controls.className = 'importcontrols';
   const button = document.createElement('button');
   button.type = 'button';
-  button.id = `importtable${tableid}`;
+  button.id = rowButtonId('importtable', tableid);
   button.className = 'importbutton';
   button.textContent = 'Import';
   const companion = document.createElement('button');

@@ -3,7 +3,7 @@
 
 import { clearAllPageCacheFlags, type PageCacheFlags } from '../app/cacheflags';
 import { errorCB, showMessage } from '../app/errors';
-import { isConnected, toggleDestructButton } from '../app/links';
+import { failedRequestText, isConnected, rowButtonId, toggleDestructButton } from '../app/links';
 import { t } from '../platform/i18n';
 import { randomBytes } from '../platform/random';
 import type { Database, Transaction } from '../platform/sql';
@@ -12,6 +12,7 @@ import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
 import { TEAM_TOTALS } from '../store/columns';
 import { makeGUID, makeStamp } from '../store/ids';
+import { LONGEST_NAME, nameProblem } from '../store/limits';
 import type { ServerEntry } from './importlist';
 
 export interface ImportState extends PageCacheFlags {
@@ -85,6 +86,16 @@ export function checkedTable(reply: Sent): ImportedTable | undefined {
   return { tableuid: table.tableuid, remoteid, tablename: table.tablename, points, teams, results };
 }
 
+/** A table keeps only names this app would take when typed: it can then publish them again. */
+function holdsRefusedName(table: ImportedTable): boolean {
+  const refused = (name: unknown) => nameProblem(String(name)) !== undefined;
+  return (
+    refused(table.tablename) ||
+    table.teams.some((team) => refused(team.name)) ||
+    table.results.some((result) => refused(result.hometeamname) || refused(result.awayteamname))
+  );
+}
+
 export function importtable(
   pn: ImportState,
   paramuserid: unknown,
@@ -96,7 +107,7 @@ export function importtable(
   if (typeof tableidtoimport !== 'number' || tableidtoimport === 0 || !paramserverid) return;
   const server = pn.importserverslist.find((entry) => entry.shortname === paramserverid);
   if (!server) return;
-  const button = `importtable${tableidtoimport}`;
+  const button = rowButtonId('importtable', tableidtoimport);
   toggleDestructButton(button);
   if (!isConnected()) {
     showMessage(pn.langstrings.noconnectionmessage);
@@ -121,7 +132,7 @@ async function fetchAndStore(
   try {
     reply = await callService(jsonurl, 'importheaderjson', importHeader(tableid, tableguid));
   } catch {
-    showMessage(t('error.serverError'));
+    showMessage(failedRequestText(t('error.serverError')));
     return;
   }
   if (isFailedReply(reply)) {
@@ -131,6 +142,10 @@ async function fetchAndStore(
   const table = checkedTable(reply);
   if (!table) {
     showMessage(t('error.serverError'));
+    return;
+  }
+  if (holdsRefusedName(table)) {
+    showMessage(t('checks.importedNameRefused', { most: LONGEST_NAME }));
     return;
   }
   await pn.db.transaction(
@@ -291,11 +306,14 @@ function storeResults(
 ): void {
   const newIdOf = idMapping(oldIds, newIds);
   const guids = freshGUIDs(results.length);
-  for (let first = 0; first < results.length; first += RESULTS_PER_INSERT) {
-    const rows = Math.min(RESULTS_PER_INSERT, results.length - first);
+  // They come newest first. Stored oldest first, their ids grow in the order they were entered,
+  // as on the device that entered them, so results of the same second list in the same order.
+  const oldestFirst = results.slice().reverse();
+  for (let first = 0; first < oldestFirst.length; first += RESULTS_PER_INSERT) {
+    const rows = Math.min(RESULTS_PER_INSERT, oldestFirst.length - first);
     const args: unknown[] = [];
     for (let i = first; i < first + rows; i++) {
-      const result = results[i];
+      const result = oldestFirst[i];
       args.push(
         guids[i],
         target,

@@ -6,6 +6,7 @@ import { getItem, removeItem, setItem } from '../platform/kv';
 import type { Database } from '../platform/sql';
 import { byId } from '../platform/ui';
 import { isguid, isinteger, makeStamp } from '../store/ids';
+import { LARGEST_DEVICE_NUMBER } from '../store/limits';
 
 const BLINK_MS = 300;
 const BLINK_STEPS = 5;
@@ -26,7 +27,9 @@ export function isgoodpublishingid(
   if (parts.length !== 3) return false;
   const [shortname, guid, number] = parts;
   const known = servers.importserverslist.some((server) => server.shortname === shortname);
-  if (!known || !isguid(guid) || !isinteger(number) || Number(number) === 0) return false;
+  if (!known || !isguid(guid) || !isinteger(number)) return false;
+  // A number the service never gives could only fail later, at every update of the import list.
+  if (Number(number) === 0 || Number(number) > LARGEST_DEVICE_NUMBER) return false;
   return [shortname, guid, number];
 }
 

@@ -2,7 +2,7 @@
 
 import type { PageCacheFlags } from '../app/cacheflags';
 import { errorCB } from '../app/errors';
-import { drawDestructPair2 } from '../app/links';
+import { drawDestructPair2, rowButtonId } from '../app/links';
 import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row, Transaction } from '../platform/sql';
@@ -12,6 +12,7 @@ import {
   currentScreen,
   fillChoices,
   refillChoices,
+  showName,
   showScreen,
 } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
@@ -28,7 +29,7 @@ export interface ResultsState extends PageCacheFlags, ChangeState {
   resultscount: number;
   scoreoptions: readonly ChoiceEntry[];
   deleteresult(resultid: number, removefromresultslist?: boolean): void;
-  publishtable(): void;
+  publishtable(options?: { afterResult?: boolean }): void;
 }
 
 const choice = <T extends HTMLElement = HTMLSelectElement>(id: string) => byId<T>(id);
@@ -71,11 +72,11 @@ const RESULT_ROW =
  * not (data from elsewhere), SQLite sorts instead.
  */
 const ALL_ROWS = `SELECT count(*) AS n, sum(typeof(resultupdated) = 'integer' AND abs(resultupdated) <= 9007199254740991) AS sortable, group_concat(resultupdated || ' ' || resultid || ' ' || ${RESULT_ROW}, char(10)) AS rows FROM RESULTS WHERE tableid = ?`;
-const ALL_ROWS_SORTED = `SELECT group_concat(${RESULT_ROW}, char(10) ORDER BY resultupdated DESC) AS rows FROM RESULTS WHERE tableid = ?`;
+const ALL_ROWS_SORTED = `SELECT group_concat(${RESULT_ROW}, char(10) ORDER BY resultupdated DESC, resultid DESC) AS rows FROM RESULTS WHERE tableid = ?`;
 
 /**
- * Newest first, as ORDER BY resultupdated DESC gives them: results of equal time in the
- * order SQLite's sort leaves them, that of their ids.
+ * Newest first, as ALL_ROWS_SORTED gives them: results of the same second by their ids,
+ * the one entered last first, as they were listed while being entered.
  */
 function newestFirst(text: unknown): string[] {
   const keyed = linesOf(text).map((line) => {
@@ -87,7 +88,7 @@ function newestFirst(text: unknown): string[] {
       row: line.slice(afterId + 1),
     };
   });
-  keyed.sort((a, b) => b.stamp - a.stamp || a.id - b.id);
+  keyed.sort((a, b) => b.stamp - a.stamp || b.id - a.id);
   return keyed.map((entry) => entry.row);
 }
 
@@ -335,6 +336,13 @@ function textSpan(className: string, text: unknown): HTMLSpanElement {
   return span;
 }
 
+function nameSpan(className: string, name: unknown): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = className;
+  showName(span, name);
+  return span;
+}
+
 /** One row of the list; a row added on entry disables its button on the tap, a built row does not. */
 export function resultRow(
   pn: ResultsState,
@@ -355,7 +363,7 @@ export function resultRow(
   );
   const button = document.createElement('button');
   button.type = 'button';
-  button.id = `deleteresult${resultid}`;
+  button.id = rowButtonId('deleteresult', resultid);
   button.className = 'rowdelete';
   button.textContent = deleteLabel;
   button.addEventListener('click', () => {
@@ -367,9 +375,9 @@ export function resultRow(
   checkbox.id = `${button.id}2`;
   drawDestructPair2(button, checkbox);
   item.append(
-    textSpan('rowname home', result.home_team_name),
+    nameSpan('rowname home', result.home_team_name),
     score,
-    textSpan('rowname away', result.away_team_name),
+    nameSpan('rowname away', result.away_team_name),
     button,
     checkbox,
   );
@@ -431,12 +439,12 @@ export function insertnewresult(pn: ResultsState): void {
           pn.usecachetable = false;
         },
       );
-      tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [pn.currenttableid], (tx, tables) => {
+      tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [entry.tableid], (tx, tables) => {
         const table = tables.rows[0];
-        if (!table) throw new Error(`There is no table ${pn.currenttableid}`);
+        if (!table) throw new Error(`There is no table ${entry.tableid}`);
         for (const { sql, args } of teamUpdates(sides, pointsOf(table), 1, stamp)) tx.executeSql(sql, args);
       });
-      markTableChanged(tx, pn);
+      markTableChanged(tx, pn, entry.tableid);
     },
     errorCB,
     () => {
@@ -449,53 +457,65 @@ export function insertnewresult(pn: ResultsState): void {
         choice('resultfilter').hidden = false;
       }
       // With the share screen built for this table, a new result is published at once.
-      if (pn.usecacheshare) pn.publishtable();
+      if (pn.usecacheshare) pn.publishtable({ afterResult: true });
     },
   );
   setTimeout(() => {
-    choice<HTMLButtonElement>('addresultbutton').disabled = false;
+    choice<HTMLButtonElement>('addresultbutton').disabled = !resultCanBeEntered();
   }, BUTTON_GUARD_MS);
+}
+
+/** Two different teams to choose from: the same-team rule, which the guard timer keeps too. */
+function resultCanBeEntered(): boolean {
+  const home = choice('hometeam');
+  return !home.disabled && home.value !== choice('awayteam').value;
 }
 
 export function deleteresult(pn: ResultsState, resultid = 0, removefromresultslist = true): void {
   let deleted = false;
+  let onScreen = true;
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
-      let result: Row | undefined;
-      tx.executeSql('SELECT * FROM RESULTS WHERE resultid = ?', [resultid], (_tx, rs) => {
-        result = rs.rows[0];
+      tx.executeSql('SELECT * FROM RESULTS WHERE resultid = ?', [resultid], (tx, rs) => {
+        const result = rs.rows[0];
         // A second tap while the first deletion runs finds no row: nothing may be reversed twice.
         if (!result) throw new Error(`There is no result ${resultid}`);
-      });
-      tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [pn.currenttableid], (tx, tables) => {
-        const table = tables.rows[0];
-        if (!table || !result) throw new Error(`There is no table ${pn.currenttableid}`);
-        const sides = {
-          homeTeamId: Number(result.home_team_id),
-          homeScore: Number(result.home_team_score),
-          awayTeamId: Number(result.away_team_id),
-          awayScore: Number(result.away_team_score),
-        };
-        for (const { sql, args } of teamUpdates(sides, pointsOf(table), -1, stamp)) tx.executeSql(sql, args);
-        tx.executeSql('DELETE FROM RESULTS WHERE resultid = ?', [resultid], (tx) => {
-          deleted = true;
-          markTableChanged(tx, pn);
+        // Reversed by the rules of its own table: a deleted team's results are removed after the
+        // team, by when the user may have opened another table.
+        const tableid = Number(result.tableid);
+        onScreen = tableid === pn.currenttableid;
+        tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [tableid], (tx, tables) => {
+          const table = tables.rows[0];
+          if (!table) throw new Error(`There is no table ${tableid}`);
+          const sides = {
+            homeTeamId: Number(result.home_team_id),
+            homeScore: Number(result.home_team_score),
+            awayTeamId: Number(result.away_team_id),
+            awayScore: Number(result.away_team_score),
+          };
+          for (const { sql, args } of teamUpdates(sides, pointsOf(table), -1, stamp))
+            tx.executeSql(sql, args);
+          tx.executeSql('DELETE FROM RESULTS WHERE resultid = ?', [resultid], (tx) => {
+            deleted = true;
+            markTableChanged(tx, pn, tableid);
+          });
         });
       });
       pn.usecachetable = false;
     },
     errorCB,
     () => {
-      // Counted and taken off the screen only once the deletion is stored.
-      if (!deleted) return;
+      // Counted and taken off the screen only once the deletion is stored, and only on the
+      // screen of the result's own table.
+      if (!deleted || !onScreen) return;
       pn.resultscount -= 1;
       if (pn.resultscount === 0) {
         byId('resultsheading').textContent = t('result.noResultsInTable');
         choice('resultfilter').hidden = true;
       }
       if (removefromresultslist) {
-        document.getElementById(`deleteresult${resultid}`)?.closest('li')?.remove();
+        document.getElementById(rowButtonId('deleteresult', resultid))?.closest('li')?.remove();
         forgetPending(resultid);
       }
     },

@@ -7,7 +7,7 @@ import { drawDestructPair, toggleDestructButton } from '../app/links';
 import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row } from '../platform/sql';
-import { byId, showScreen } from '../platform/ui';
+import { byId, showName, showScreen } from '../platform/ui';
 import { TEAM_TOTALS } from '../store/columns';
 
 /** Points, goal difference and goals for, highest first; then names bytewise (SQLite's own collation), so "Zebra" before "apple". */
@@ -64,7 +64,7 @@ function drawStandings(teams: Row[]): void {
     const name = document.createElement('td');
     name.className = 'teamname';
     const nameText = document.createElement('span');
-    nameText.textContent = String(team.name ?? '');
+    showName(nameText, team.name);
     name.append(nameText);
     row.append(position, name);
     for (const column of TEAM_TOTALS) {

@@ -1,11 +1,11 @@
 // The start screen's list of tables, the new-table screen and the run counter.
 
 import { clearTableScreenFlags, type PageCacheFlags } from '../app/cacheflags';
-import { errorCB, showMessage } from '../app/errors';
+import { errorCB, refuseNameAt, showMessage } from '../app/errors';
 import { t } from '../platform/i18n';
 import { getItem, setItem } from '../platform/kv';
 import type { Database, Row } from '../platform/sql';
-import { byId, fillChoices, openModal, showScreen } from '../platform/ui';
+import { byId, fillChoices, openModal, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 
 export const RUN_COUNTER_KEY = 'pennaro.runCounter';
@@ -38,7 +38,7 @@ export function gettables(pn: TableListState): void {
     return;
   }
   pn.db.transaction((tx) => {
-    tx.executeSql('SELECT * FROM TABLES ORDER BY tableupdated DESC', [], (_tx, rs) => {
+    tx.executeSql('SELECT * FROM TABLES ORDER BY tableupdated DESC, tableid DESC', [], (_tx, rs) => {
       byId('notables').textContent = rs.rows.length === 0 ? t('app.noTablesToSelect') : '';
       drawTableList(pn, rs.rows);
       pn.usecachetables = true;
@@ -55,7 +55,7 @@ function drawTableList(pn: TableListState, rows: Row[]): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'tablebutton';
-    button.textContent = String(row.name ?? '');
+    showName(button, row.name);
     const tableid = Number(row.tableid);
     button.addEventListener('click', () => pn.setanddisplaytable(tableid));
     item.append(button);
@@ -98,13 +98,14 @@ export function nameOrDefault(typed: string, defaultName: string): string {
 export function insertnewtable(pn: TableListState): void {
   const tableguid = makeGUID();
   const nameField = byId<HTMLInputElement>('newtablename');
+  const name = nameOrDefault(nameField.value, t('app.defaultTableName'));
+  if (refuseNameAt(nameField, name)) return;
   let created: { tableid: number; name: string } | undefined;
   pn.db.transaction(
     (tx) => {
       tx.executeSql('SELECT * FROM USER', [], (tx, users) => {
         const userid = users.rows[0]?.userid ?? null;
         const stamp = makeStamp();
-        const name = nameOrDefault(nameField.value, t('app.defaultTableName'));
         const [win, scoreDraw, draw, lose] = SCORING_CHOICES.map((id) =>
           Number(byId<HTMLSelectElement>(id).value),
         );

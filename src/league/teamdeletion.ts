@@ -2,6 +2,7 @@
 
 import type { PageCacheFlags } from '../app/cacheflags';
 import { errorCB } from '../app/errors';
+import { rowButtonId } from '../app/links';
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId } from '../platform/ui';
@@ -15,11 +16,15 @@ export interface TeamDeletionState extends PageCacheFlags, ChangeState {
 }
 
 export function deleteteam(pn: TeamDeletionState, teamid = 0, removefromteamslist = true): void {
+  // The team's table is the one open at the tap, whatever is open when the deletion runs.
+  const tableid = pn.currenttableid;
   let deleted = false;
   let resultids: number[] = [];
   pn.db.transaction(
     (tx) => {
-      tx.executeSql('DELETE FROM TEAMS WHERE teamid = ?', [teamid], (tx) => {
+      tx.executeSql('DELETE FROM TEAMS WHERE teamid = ?', [teamid], (tx, rs) => {
+        // Already gone (a deletion asked for twice): the first one has done everything.
+        if (rs.rowsAffected === 0) return;
         deleted = true;
         tx.executeSql(
           'SELECT resultid FROM RESULTS WHERE home_team_id = ? OR away_team_id = ?',
@@ -30,7 +35,7 @@ export function deleteteam(pn: TeamDeletionState, teamid = 0, removefromteamslis
         );
         pn.usecachetable = false;
         pn.usecacheteamresults = false;
-        markTableChanged(tx, pn);
+        markTableChanged(tx, pn, tableid);
       });
     },
     errorCB,
@@ -40,7 +45,8 @@ export function deleteteam(pn: TeamDeletionState, teamid = 0, removefromteamslis
       // transaction of its own; with the team's row gone only the opponent changes.
       for (const resultid of resultids) pn.deleteresult(resultid, false);
       if (resultids.length > 0) pn.usecacheresults = false;
-      if (removefromteamslist) document.getElementById(`deleteteam${teamid}`)?.closest('li')?.remove();
+      if (removefromteamslist)
+        document.getElementById(rowButtonId('deleteteam', teamid))?.closest('li')?.remove();
       pn.teamscount -= 1;
       if (pn.teamscount === 0) byId('teamscountheader').textContent = t('error.noTeamsToDisplay');
     },

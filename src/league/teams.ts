@@ -1,12 +1,12 @@
 // The teams screen: the current table's teams, and adding one.
 
 import type { PageCacheFlags } from '../app/cacheflags';
-import { errorCB } from '../app/errors';
-import { drawDestructPair2 } from '../app/links';
+import { errorCB, refuseNameAt } from '../app/errors';
+import { disarmDestructPair2, drawDestructPair2, rowButtonId } from '../app/links';
 import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database, Row } from '../platform/sql';
-import { byId, showScreen } from '../platform/ui';
+import { byId, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 import { type ChangeState, markTableChanged } from './changes';
 import { nameOrDefault } from './tablelist';
@@ -37,7 +37,7 @@ export function getanddisplayteams(pn: TeamsState): void {
     byId('teamlist').replaceChildren();
     setTableTitle('teams', pn.currenttablename);
     tx.executeSql(
-      'SELECT * FROM TEAMS WHERE tableid = ? ORDER BY teamupdated DESC',
+      'SELECT * FROM TEAMS WHERE tableid = ? ORDER BY teamupdated DESC, teamid DESC',
       [pn.currenttableid],
       (_tx, teams) => {
         pn.teamscount = teams.rows.length;
@@ -57,17 +57,21 @@ export function teamRow(pn: TeamsState, team: Row): HTMLLIElement {
   item.dataset.teamid = String(teamid);
   const name = document.createElement('span');
   name.className = 'rowname';
-  name.textContent = String(team.name ?? '');
+  showName(name, team.name);
   const button = document.createElement('button');
   button.type = 'button';
-  button.id = `deleteteam${teamid}`;
+  button.id = rowButtonId('deleteteam', teamid);
   button.className = 'rowdelete';
   button.textContent = t('team.deleteButton');
-  button.addEventListener('click', () => pn.deleteteam(teamid));
   const checkbox = document.createElement('input');
   checkbox.type = 'checkbox';
   checkbox.id = `${button.id}2`;
   drawDestructPair2(button, checkbox);
+  button.addEventListener('click', () => {
+    // Disarmed at the tap, so that a quick second tap cannot delete the team again.
+    disarmDestructPair2(button, checkbox);
+    pn.deleteteam(teamid);
+  });
   item.append(name, button, checkbox);
   return item;
 }
@@ -80,6 +84,7 @@ export function insertnewteam(pn: TeamsState): void {
   setTimeout(() => {
     addButton.disabled = false;
   }, BUTTON_GUARD_MS);
+  if (refuseNameAt(nameField, name)) return;
   let added: Row | undefined;
   pn.db.transaction(
     (tx) => {

@@ -2,9 +2,23 @@
 
 const TIMEOUT_MS = 30_000;
 
+/** The service answered, but with an error status; its reply text is kept for the caller. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly contentType: string,
+    readonly text: string,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
 async function send(url: string, init: RequestInit): Promise<Response> {
   const response = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  if (!response.ok) {
+    const text = await response.text().catch(() => '');
+    throw new HttpError(response.status, response.headers.get('content-type') ?? '', text);
+  }
   return response;
 }
 

@@ -39,8 +39,8 @@ export async function initTextLookup(locale: Locale = chooseLocale(deviceLanguag
   return locale;
 }
 
-/** The text of a key such as "app.newTableButton" in the active locale. */
-export function t(key: string): string {
+/** The text of a key such as "app.newTableButton" in the active locale; `{{name}}` takes `values.name`. */
+export function t(key: string, values?: Record<string, string | number>): string {
   if (!lookup) throw new Error('Text lookup used before it was initialised');
-  return lookup.t(key);
+  return values ? lookup.t(key, values) : lookup.t(key);
 }

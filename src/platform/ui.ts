@@ -12,6 +12,15 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
+/**
+ * Puts a name on screen as text whose direction stays its own: a right-to-left name, or one
+ * that holds direction marks, cannot turn the text around it.
+ */
+export function showName(element: HTMLElement, name: unknown): void {
+  element.textContent = String(name ?? '');
+  element.dir = 'auto';
+}
+
 // Screens --------------------------------------------------------------------
 
 const stack: string[] = [];

@@ -6,15 +6,15 @@
 
 import { SERVICE_URL } from '../app/config';
 import { errorCB, showMessage } from '../app/errors';
-import { customiserAddress, isConnected } from '../app/links';
+import { customiserAddress, failedRequestText, isConnected } from '../app/links';
 import { STANDINGS_ORDER } from '../league/standings';
 import { openWindow } from '../platform/bridge';
-import { postForm } from '../platform/http';
+import { HttpError, postForm } from '../platform/http';
 import { t } from '../platform/i18n';
 import { debugLog } from '../platform/log';
 import type { Row } from '../platform/sql';
 import { byId, showProgress } from '../platform/ui';
-import { exportIdOf, NO_EXPORT_ID, readInstallationIdentity } from '../store/identity';
+import { exportIdOf, NO_EXPORT_ID, readIdentity } from '../store/identity';
 import { makeStamp } from '../store/ids';
 import { callService } from './client';
 import { publishBody, publishedResult, publishedTeam, publishHeader, serialise } from './protocol';
@@ -34,26 +34,49 @@ export interface PublishState extends ShareState {
 }
 
 let running: Promise<void> | undefined;
-let again: { tableid: number } | undefined;
+let again: { tableid: number; afterResult: boolean } | undefined;
+
+export interface PublishOptions {
+  /** Started by a new result rather than a tap: a failure then also says that the result is kept. */
+  afterResult?: boolean;
+}
 
 /** Starts a publish now, or after the one that runs (several asks while one runs make one more). */
-export function publishtable(pn: PublishState): Promise<void> {
+export function publishtable(pn: PublishState, options: PublishOptions = {}): Promise<void> {
+  const afterResult = options.afterResult === true;
   if (running) {
-    again = { tableid: pn.currenttableid };
+    again = { tableid: pn.currenttableid, afterResult: afterResult || again?.afterResult === true };
     return running;
   }
   const ended = showProgress('publishprogress', t('progress.publishing'), byId('publishtable'));
-  running = publishOnce(pn).finally(() => {
+  running = publishOnce(pn, reporter(afterResult)).finally(() => {
     ended();
     running = undefined;
     const next = again;
     again = undefined;
     // A follow-up belongs to the table it was asked for; after a switch it is dropped
     // (the table stays unpublished and its share screen offers the publish again).
-    if (next && next.tableid === pn.currenttableid && pn.usecacheshare) void publishtable(pn);
+    if (next && next.tableid === pn.currenttableid && pn.usecacheshare) {
+      void publishtable(pn, { afterResult: next.afterResult });
+    }
   });
   return running;
 }
+
+/** Shows why a publish failed; after a new result, also that the result itself is safe. */
+function reporter(afterResult: boolean): (text: string) => void {
+  return (text) => showMessage(afterResult ? `${text} ${t('publish.resultKeptOnDevice')}` : text);
+}
+
+/** A refusal of the table's body in the service's own words, where it gave some. */
+function refusalOf(error: unknown): string | undefined {
+  if (!(error instanceof HttpError) || !/^text\/plain\b/i.test(error.contentType)) return undefined;
+  const text = error.text.trim();
+  return text !== '' && text.length <= LONGEST_REFUSAL ? text : undefined;
+}
+
+/** Longer than any sentence of the service; a page of text is not a message for a box. */
+const LONGEST_REFUSAL = 400;
 
 interface Snapshot {
   teams: Row[];
@@ -62,12 +85,12 @@ interface Snapshot {
   changes: number;
 }
 
-async function publishOnce(pn: PublishState): Promise<void> {
+async function publishOnce(pn: PublishState, report: (text: string) => void): Promise<void> {
   setPublishButtonDone();
   const snapshot = await readTable(pn);
   if (!snapshot) return;
   if (!isConnected()) {
-    showMessage(pn.langstrings.noconnectionmessage);
+    report(pn.langstrings.noconnectionmessage);
     setPublishButtonReady();
     return;
   }
@@ -85,23 +108,42 @@ async function publishOnce(pn: PublishState): Promise<void> {
   try {
     reply = await callService(`${SERVICE_URL}/publish3.php`, 'publishheaderjson', header);
   } catch {
-    showMessage(t('error.serverError'));
+    report(failedRequestText(t('error.serverError')));
     setPublishButtonReady();
     return;
   }
   if (Number(reply.error) > 99) {
-    showMessage(String(reply.message ?? ''));
+    report(String(reply.message ?? ''));
     setPublishButtonReady();
     return;
   }
   const receipt = receiptOf(reply);
   if (!receipt) {
     // Without a table id, a device number and a page name there is no online copy to record.
-    showMessage(t('error.serverError'));
+    report(t('error.serverError'));
     setPublishButtonReady();
     return;
   }
-  await recordOnlineCopy(pn, snapshot, sentRemoteId, receipt);
+  const sent = await recordOnlineCopy(pn, snapshot, sentRemoteId, receipt, report);
+  if (!sent) return;
+  try {
+    await sent.delivery;
+  } catch (error) {
+    // The service has not taken the table: its online copy is stale, so the table is not published.
+    report(refusalOf(error) ?? failedRequestText(t('error.serverError')));
+    setPublishButtonReady();
+    return;
+  }
+  await markPublished(pn, Number(snapshot.table.tableid), snapshot.changes);
+}
+
+/** Only what was sent and taken counts as published: a change since the read keeps the table unpublished. */
+function markPublished(pn: PublishState, tableid: number, changes: number): Promise<boolean> {
+  return pn.db.transaction((tx) => {
+    if (pn.tablechanges === changes) {
+      tx.executeSql('UPDATE TABLES SET published = 1 WHERE tableid = ?', [tableid]);
+    }
+  }, errorCB);
 }
 
 interface Receipt {
@@ -142,7 +184,7 @@ function readTable(pn: PublishState): Promise<Snapshot | undefined> {
           snapshot.teams = rs.rows;
         });
         tx.executeSql(
-          'SELECT * FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC',
+          'SELECT * FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC, resultid DESC',
           [tableid],
           (_tx, rs) => {
             snapshot.results = rs.rows;
@@ -166,16 +208,22 @@ function readTable(pn: PublishState): Promise<Snapshot | undefined> {
   });
 }
 
+/**
+ * Transaction 2: records the online copy and, once that is written, sends the table's body.
+ * Gives the body's delivery once the transaction has committed, or nothing when the body was
+ * not sent.
+ */
 async function recordOnlineCopy(
   pn: PublishState,
   snapshot: Snapshot,
   sentRemoteId: number,
   { remoteid, remotedeviceid, tableurl }: Receipt,
-): Promise<void> {
+  report: (text: string) => void,
+): Promise<{ delivery: Promise<unknown> } | undefined> {
   const { table } = snapshot;
   const tableid = Number(table.tableid);
-  let delivered: Promise<unknown> = Promise.resolve();
-  await pn.db.transaction((tx) => {
+  let delivery: Promise<unknown> | undefined;
+  const recorded = await pn.db.transaction((tx) => {
     const stamp = makeStamp();
     if (pn.uniqueremotedeviceid === 0 && remotedeviceid > 0) {
       pn.uniqueremotedeviceid = remotedeviceid;
@@ -187,7 +235,7 @@ async function recordOnlineCopy(
     }
     const written = () => {
       if (!isConnected()) {
-        showMessage(pn.langstrings.noconnectionmessage);
+        report(pn.langstrings.noconnectionmessage);
         setPublishButtonReady();
         return;
       }
@@ -205,15 +253,13 @@ async function recordOnlineCopy(
         remoteid,
         remotedeviceid,
       });
-      // The second request's reply and failure are not reported. The publish still lasts until
-      // it has ended: the progress line stays meanwhile, and a publish asked for in the
-      // meantime cannot overtake this one's body on its way to the service.
-      delivered = postForm(`${SERVICE_URL}/publish4.php`, { sentstuff: serialise(body) }).catch(() => {});
-      wireLinksAfterPublish(pn, String(table.name), tableurl);
-      // Only what was sent counts as published: a change since the read keeps the table unpublished.
-      if (pn.tablechanges === snapshot.changes) {
-        tx.executeSql('UPDATE TABLES SET published = 1 WHERE tableid = ?', [tableid]);
-      }
+      // The publish lasts until the service has answered the body: the progress line stays
+      // meanwhile, and a publish asked for in the meantime cannot overtake this one's body.
+      const sending = postForm(`${SERVICE_URL}/publish4.php`, { sentstuff: serialise(body) });
+      // Looked at once the transaction has ended; until then a refusal is not yet news.
+      sending.catch(() => {});
+      delivery = sending;
+      wireLinksAfterPublish(pn, table, tableurl);
     };
     if (table.remoteid === null || table.remoteid === undefined) {
       tx.executeSql(
@@ -229,19 +275,21 @@ async function recordOnlineCopy(
       );
     }
   }, errorCB);
-  await delivered;
+  return recorded && delivery ? { delivery } : undefined;
 }
 
-function wireLinksAfterPublish(pn: PublishState, tablename: string, tableurl: string): void {
+function wireLinksAfterPublish(pn: PublishState, table: Row, tableurl: string): void {
   wireViewControl(tableurl);
   let customiserExportId = NO_EXPORT_ID;
+  // The page is customised under the export ID the table is published under: this
+  // installation's for its own tables, the owner's for an imported one.
   pn.db.transaction((tx) => {
-    readInstallationIdentity(tx, (identity) => {
+    readIdentity(tx, Number(table.userid), (identity) => {
       if (identity && Number(identity.remotedeviceid) !== 0) customiserExportId = exportIdOf(identity);
       else debugLog('unknown error getting export id');
     });
   }, errorCB);
   // The export ID is the one current at the tap; no connection check here.
   wireCustomiseControl(() => openWindow(customiserAddress(tableurl, customiserExportId)));
-  wireShareControl(tablename, tableurl);
+  wireShareControl(String(table.name), tableurl);
 }

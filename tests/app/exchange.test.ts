@@ -28,6 +28,9 @@ describe('export IDs', () => {
     [`pn1_${GUID}_-5`, false],
     [`pn1_${GUID}_0`, false],
     [`pn1_${GUID}_000`, false],
+    [`pn1_${GUID}_2147483647`, ['pn1', GUID, '2147483647']],
+    [`pn1_${GUID}_2147483648`, false],
+    [`pn1_${GUID}_99999999999999999999`, false],
     ['', false],
     [184, false],
   ])('%s gives %j', async (id, parts) => {
@@ -234,11 +237,11 @@ describe('the import list', () => {
       'Un-named installation',
       'Delete',
     ]);
-    expect(button('importtable12').disabled).toBe(true);
-    expect(document.getElementById('importtable122')?.dataset.icon).toBe('lock');
-    expect(button('importtable30').disabled).toBe(false);
-    expect(document.getElementById('importtable302')?.dataset.icon).toBe('check');
-    expect(button('deletepubid1').disabled).toBe(true);
+    expect(button('importtable-12-').disabled).toBe(true);
+    expect(document.getElementById('importtable-12-2')?.dataset.icon).toBe('lock');
+    expect(button('importtable-30-').disabled).toBe(false);
+    expect(document.getElementById('importtable-30-2')?.dataset.icon).toBe('check');
+    expect(button('deletepubid-1-').disabled).toBe(true);
   });
 
   it.each([
@@ -287,6 +290,20 @@ describe('the import list', () => {
       'Failed. No connection. Try again once you have a cellular or WiFi connection.',
     );
     expect(service.sent('/importtablelist.php')).toHaveLength(0);
+  });
+
+  it.each([
+    [true, 'Failed. Server error. Please try again later.'],
+    [false, 'Failed. No connection. Try again once you have a cellular or WiFi connection.'],
+  ])('says why a request that did not arrive failed (the browser online: %s)', async (online, shown) => {
+    const service = createFakeService();
+    service.once('/importtablelist.php', () => Promise.reject(new TypeError('Failed to fetch')));
+    const app = await startApp({ fetch: service.fetch });
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    await app.tap('importtablesbutton');
+    await app.tap('publishingidlist');
+    expect(app.modalText()).toBe(shown);
+    expect(button('publishingidlist').disabled).toBe(false);
   });
 });
 

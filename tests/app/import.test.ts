@@ -92,8 +92,8 @@ async function importScreen(service: FakeService) {
 
 async function importOnce(app: App, service: FakeService, table: unknown) {
   service.once('/importtable2.php', (request) => jsonp(request, { error: 0, message: '', table }));
-  const button = document.getElementById('importtable30') as HTMLButtonElement;
-  if (button.disabled) await app.tap('importtable302');
+  const button = document.getElementById('importtable-30-') as HTMLButtonElement;
+  if (button.disabled) await app.tap('importtable-30-2');
   await app.tap(button);
 }
 
@@ -115,7 +115,7 @@ describe('importing a table', () => {
       return jsonp(request, { error: 0, message: '', table: sentTable() });
     });
     const line = document.getElementById('importprogress') as HTMLElement;
-    const button = document.getElementById('importtable30') as HTMLButtonElement;
+    const button = document.getElementById('importtable-30-') as HTMLButtonElement;
     await app.tap(button);
     await app.idle();
     expect([line.hidden, line.textContent]).toEqual([false, 'Importing…']);
@@ -133,7 +133,7 @@ describe('importing a table', () => {
     const service = createFakeService();
     const app = await importScreen(service);
     service.once('/importtable2.php', (request) => jsonp(request, { error: 104, message: 'Gone.' }));
-    await app.tap('importtable30');
+    await app.tap('importtable-30-');
     await app.idle();
     expect(app.modalText()).toBe('Gone.');
     expect((document.getElementById('importprogress') as HTMLElement).hidden).toBe(true);
@@ -188,7 +188,7 @@ describe('importing a table', () => {
       ['usecacheteams', 'usecacheresults', 'usecacheshare', 'usecacheimportlist'].map((f) => flags[f]),
     ).toEqual([false, false, false, false]);
     await app.tap('importtablesbutton');
-    expect(document.getElementById('importtable302')?.dataset.icon).toBe('lock');
+    expect(document.getElementById('importtable-30-2')?.dataset.icon).toBe('lock');
   });
 
   it('stores a result whose team id is text among number ids without that team id', async () => {
@@ -229,7 +229,7 @@ describe('importing a table', () => {
     for (const table of ['TABLES', 'TEAMS', 'RESULTS', 'PUBLISHED']) {
       expect(await app.rows(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
-    expect((document.getElementById('importtable30') as HTMLButtonElement).disabled).toBe(true);
+    expect((document.getElementById('importtable-30-') as HTMLButtonElement).disabled).toBe(true);
 
     await importOnce(app, service, sentTable());
     await app.tap('importtablesbutton');
@@ -258,6 +258,48 @@ describe('importing a table', () => {
     await importOnce(app, service, table);
     expect(app.modalText()).toBe('Failed. Server error. Please try again later.');
     expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['a table name', sentTable({ tablename: 'z'.repeat(101) })],
+    ['a team name', sentTable({ teams: [{ ...team, name: 'rlo\u202Egnp.exe' }], results: [] })],
+    ['a name in a result', sentTable({ results: [{ ...result, awayteamname: 'United \uDC00' }] })],
+  ])('refuses %s that could not have been typed here, and says so', async (_case, table) => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, table);
+    expect(app.modalText()).toBe(
+      'Failed. This table holds a name that this app cannot keep (longer than 100 characters, or with invisible characters that turn text around). Nothing was imported.',
+    );
+    expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
+  });
+
+  it('lists results of the same second in the order they were sent', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    const sent = [3, 2, 1].map((goals) => ({ ...result, hometeamscore: goals, resultdatetime: 1700000000 }));
+    await importOnce(app, service, sentTable({ results: sent }));
+    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    await app.tap(document.querySelector('#viewtable .tabbar [data-tab="results"]') as HTMLElement);
+    expect(app.texts('#resultlist .score')).toEqual(['3v1', '2v1', '1v1']);
+  });
+
+  it('opens the customiser of an imported table with the export ID it is published under', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, sentTable());
+    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    await app.tap(document.querySelector('#viewtable .tabbar [data-tab="share"]') as HTMLElement);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await app.tap('customisebutton');
+    // Imported, it counts as published: the publish button is done until a change.
+    app.pn.publishtable();
+    await app.idle();
+    await app.tap('customisebutton');
+    expect(open.mock.calls).toEqual([
+      [`http://localhost:8080/displaytable.php?tableid=their-league-30&exportid=pn1_${OTHER}_41`],
+      [`http://localhost:8080/displaytable.php?tableid=table-30&exportid=pn1_${OTHER}_41`],
+    ]);
   });
 
   it('takes totals and scores sent as numeric text', async () => {
@@ -290,9 +332,9 @@ describe('importing a table', () => {
       const service = createFakeService();
       const app = await importScreen(service);
       service.once('/importtable2.php', answer);
-      await app.tap('importtable30');
+      await app.tap('importtable-30-');
       expect(app.modalText()).toBe(shown);
-      expect((document.getElementById('importtable30') as HTMLButtonElement).disabled).toBe(true);
+      expect((document.getElementById('importtable-30-') as HTMLButtonElement).disabled).toBe(true);
       expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
     },
   );

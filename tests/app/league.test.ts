@@ -170,7 +170,7 @@ describe('results', () => {
   it.each([
     ['whole-number times', [5, 7, 7, 5, 9, 7]],
     ['times that are not whole numbers', [5, 7.5, null, '6', 7, 5]],
-  ])('lists results with %s newest first, equal times in the order of their ids', async (_, stamps) => {
+  ])('lists results with %s newest first, equal times the last entered first', async (_, stamps) => {
     const app = await tableWithTeams(['Ash', 'Birch']);
     const [{ tableid }] = await app.rows('SELECT tableid FROM TABLES');
     const ids = [9, 4, 12, 2, 7, 5];
@@ -182,11 +182,11 @@ describe('results', () => {
     }
     await app.tap(tab('results'));
     const expected = await app.rows(
-      'SELECT resultid FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC',
+      'SELECT resultid FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC, resultid DESC',
       [tableid],
     );
     const shown = Array.from(document.querySelectorAll('#resultlist .rowdelete'), (b) => b.id);
-    expect(shown).toEqual(expected.map((row) => `deleteresult${row.resultid}`));
+    expect(shown).toEqual(expected.map((row) => `deleteresult-${row.resultid}-`));
     expect(app.pn.resultscount).toBe(6);
   });
 
@@ -293,8 +293,8 @@ describe('results', () => {
     await app.tap(tab('results'));
     app.choose('homescore', '4');
     await app.tap(tab('teams'));
-    await app.tap(`deleteteam${await teamId(app, 'C')}2`);
-    await app.tap(`deleteteam${await teamId(app, 'C')}`);
+    await app.tap(`deleteteam-${await teamId(app, 'C')}-2`);
+    await app.tap(`deleteteam-${await teamId(app, 'C')}-`);
     await app.tap(tab('results'));
     expect((document.getElementById('homescore') as HTMLSelectElement).value).toBe('4');
     await app.tap(tab('teams'));
@@ -314,8 +314,8 @@ describe('team deletion', () => {
     await enterResult(app, 'Opponent', 3, 'Other', 1);
     await app.tap(tab('teams'));
     const winners = await teamId(app, 'Winners');
-    await app.tap(`deleteteam${winners}2`);
-    await app.tap(`deleteteam${winners}`);
+    await app.tap(`deleteteam-${winners}-2`);
+    await app.tap(`deleteteam-${winners}-`);
     expect(app.texts('#teamlist .rowname')).not.toContain('Winners');
     expect(
       await app.rows(
@@ -336,8 +336,8 @@ describe('team deletion', () => {
     expect(app.pn.usecacheresults).toBe(true);
     await app.tap(tab('teams'));
     const only = await teamId(app, 'Only');
-    await app.tap(`deleteteam${only}2`);
-    await app.tap(`deleteteam${only}`);
+    await app.tap(`deleteteam-${only}-2`);
+    await app.tap(`deleteteam-${only}-`);
     expect(app.pn.usecacheresults).toBe(true);
     expect(app.text('#teamscountheader')).toBe('There are no teams to display in this table');
     expect(app.texts('#teamlist li')).toEqual([]);
@@ -349,12 +349,130 @@ describe('team deletion', () => {
     await enterResult(app, 'A', 1, 'B', 0);
     await app.tap(tab('teams'));
     const a = await teamId(app, 'A');
-    await app.tap(`deleteteam${a}2`);
+    await app.tap(`deleteteam-${a}-2`);
     app.engine.failStatement(3);
-    await app.tap(`deleteteam${a}`);
+    await app.tap(`deleteteam-${a}-`);
     expect(app.modalText()).toBe('Error code 1. Message: injected failure.');
     expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 1 }]);
     expect(await app.rows('SELECT sum(points) AS pts FROM TEAMS')).toEqual([{ pts: 3 }]);
     expect(app.texts('#teamlist .rowname')).toEqual(['B', 'A']);
+  });
+});
+
+describe('rows under quick hands', () => {
+  /** Teams added straight through the controller, without waiting out the button's guard. */
+  async function league(names: string[]) {
+    const app = await tableWithTeams([]);
+    for (const name of names) {
+      app.type('teamname', name);
+      app.pn.insertnewteam();
+    }
+    await app.idle();
+    return app;
+  }
+
+  it('gives every row control an id of its own, so that row 1 is never row 12', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `Club ${i + 1}`);
+    const app = await league(names);
+    // Club 1 listed above Club 12, as after a result: the order in which a lookup by id errs.
+    await app.rows("UPDATE TEAMS SET teamupdated = teamupdated + 60 WHERE name = 'Club 1'");
+    app.pn.usecacheteams = false;
+    app.pn.getanddisplayteams();
+    await app.idle();
+    const ids = Array.from(document.querySelectorAll('[id]'), (element) => element.id);
+    expect(ids.length - new Set(ids).size).toBe(0);
+    const twelve = await teamId(app, 'Club 12');
+    await app.tap(`deleteteam-${twelve}-2`);
+    expect((document.getElementById(`deleteteam-${twelve}-`) as HTMLButtonElement).disabled).toBe(false);
+    await app.tap(`deleteteam-${twelve}-`);
+    expect(app.texts('#teamlist .rowname')).toEqual(['Club 1', ...names.slice(1, 11).reverse()]);
+    expect(await app.rows("SELECT count(*) AS n FROM TEAMS WHERE name = 'Club 12'")).toEqual([{ n: 0 }]);
+  });
+
+  it('deletes a team once, however quickly its button is tapped twice', async () => {
+    const app = await league(['A', 'B', 'C']);
+    await app.tap(tab('results'));
+    await enterResult(app, 'A', 1, 'B', 0);
+    await app.tap(tab('teams'));
+    const a = await teamId(app, 'A');
+    await app.tap(`deleteteam-${a}-2`);
+    const button = document.getElementById(`deleteteam-${a}-`) as HTMLButtonElement;
+    button.click();
+    button.click();
+    app.pn.deleteteam(Number(a));
+    await app.idle();
+    expect(app.modalText()).toBeNull();
+    expect(app.pn.teamscount).toBe(2);
+    expect(app.texts('#teamlist .rowname')).toHaveLength(2);
+    expect(await app.rows("SELECT points, games_played FROM TEAMS WHERE name = 'B'")).toEqual([
+      { points: 0, games_played: 0 },
+    ]);
+  });
+
+  it("reverses a deleted team's results by their own table's rules, whatever table is open by then", async () => {
+    const app = await league(['X', 'Y']);
+    await app.tap(tab('results'));
+    await enterResult(app, 'X', 2, 'Y', 0);
+    await enterResult(app, 'Y', 1, 'X', 1);
+    // A second table that gives a point for a loss and two for a score draw.
+    await app.tap(document.querySelector('#viewtable [data-back]') as HTMLElement);
+    await app.tap('newtablebutton');
+    app.type('newtablename', 'Other rules');
+    app.choose('pointsforlose', '1');
+    app.choose('pointsforscoredraw', '2');
+    await app.tap('createnewtablebutton');
+    const [{ tableid: league1 }] = await app.rows("SELECT tableid FROM TABLES WHERE name = 'League'");
+    const [{ tableid: other }] = await app.rows("SELECT tableid FROM TABLES WHERE name = 'Other rules'");
+    app.pn.setanddisplaytable(Number(league1));
+    await app.idle();
+    await app.tap(tab('teams'));
+    const x = await teamId(app, 'X');
+    await app.tap(`deleteteam-${x}-2`);
+    (document.getElementById(`deleteteam-${x}-`) as HTMLElement).click();
+    app.pn.setanddisplaytable(Number(other));
+    await app.idle();
+    expect(app.modalText()).toBeNull();
+    expect(
+      await app.rows('SELECT name, games_played AS p, games_lost AS l, games_drawn AS d, points FROM TEAMS'),
+    ).toEqual([{ name: 'Y', p: 0, l: 0, d: 0, points: 0 }]);
+    expect(await app.rows('SELECT name, published FROM TABLES ORDER BY name')).toEqual([
+      { name: 'League', published: 0 },
+      { name: 'Other rules', published: 0 },
+    ]);
+  });
+
+  it('keeps "Add result" off after its guard when both choices now hold the same team', async () => {
+    const app = await league(['A', 'B']);
+    await app.tap(tab('results'));
+    const [a, b] = [await teamId(app, 'A'), await teamId(app, 'B')];
+    const add = document.getElementById('addresultbutton') as HTMLButtonElement;
+    add.click();
+    app.choose('awayteam', a);
+    app.choose('hometeam', a);
+    await waitForGuard();
+    expect(add.disabled).toBe(true);
+    app.choose('awayteam', b);
+    expect(add.disabled).toBe(false);
+  });
+
+  it('lists results of the same second the last entered first, while entered and when read again', async () => {
+    const app = await league(['A', 'B']);
+    await app.tap(tab('results'));
+    for (const [home, away] of [
+      [1, 0],
+      [2, 0],
+      [3, 0],
+    ]) {
+      app.choose('homescore', String(home));
+      app.choose('awayscore', String(away));
+      app.pn.insertnewresult();
+      await app.idle();
+    }
+    const entered = resultRows();
+    expect(entered).toEqual(['A 3v0 B', 'A 2v0 B', 'A 1v0 B']);
+    app.pn.usecacheresults = false;
+    await app.tap(tab('teams'));
+    await app.tap(tab('results'));
+    expect(resultRows()).toEqual(entered);
   });
 });

@@ -216,13 +216,77 @@ describe('publishing failures', () => {
     expect(publishButton()).toMatchObject({ textContent: 'Latest changes published', disabled: true });
   });
 
-  it('counts the table as published when only the second request fails', async () => {
+  const SERVER_ERROR = 'Failed. Server error. Please try again later.';
+  const NO_CONNECTION = 'Failed. No connection. Try again once you have a cellular or WiFi connection.';
+  const refusal =
+    'Failed. The name of a team is too long: the service takes names of at most 100 characters.';
+  it.each([
+    ['lost on its way', () => Promise.reject(new TypeError('gone')), true, SERVER_ERROR],
+    [
+      'lost while the browser knows it is offline',
+      () => Promise.reject(new TypeError('gone')),
+      false,
+      NO_CONNECTION,
+    ],
+    [
+      "refused in the service's words",
+      () =>
+        new Response(`${refusal}\n`, {
+          status: 400,
+          headers: { 'content-type': 'text/plain; charset=utf-8' },
+        }),
+      true,
+      refusal,
+    ],
+    [
+      'refused by a page that is not a message',
+      () =>
+        new Response('<html><h1>413</h1></html>', { status: 413, headers: { 'content-type': 'text/html' } }),
+      true,
+      SERVER_ERROR,
+    ],
+  ])(
+    'a body %s leaves the table unpublished, says why, and a tap publishes again',
+    async (_case, answer, online, shown) => {
+      const service = createFakeService();
+      const app = await sharedTable(service);
+      service.once('/publish4.php', answer);
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      await publish(app);
+      expect(app.modalText()).toBe(shown);
+      await app.closeModal();
+      expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+      expect(publishButton()).toMatchObject({ textContent: 'Publish to localhost:8080', disabled: false });
+      await publish(app);
+      expect(app.modalText()).toBeNull();
+      expect(service.sent('/publish4.php')).toHaveLength(2);
+      expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 1 }]);
+      expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+    },
+  );
+
+  it('counts the table as published only once the service has taken its body', async () => {
     const service = createFakeService();
     const app = await sharedTable(service);
-    service.once('/publish4.php', () => Promise.reject(new TypeError('gone')));
+    const release = service.hold('/publish4.php');
     await publish(app);
-    expect(app.modalText()).toBeNull();
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+    release();
+    await app.idle();
     expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  });
+
+  it('says that a new result is saved when the publish it started fails', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    await app.tap(tab('results'));
+    service.once('/publish3.php', () => Promise.reject(new TypeError('network down')));
+    app.pn.insertnewresult();
+    await app.idle();
+    expect(app.modalText()).toBe(
+      `${SERVER_ERROR} The result is saved on this device; publish it again from the Share screen.`,
+    );
+    expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 2 }]);
   });
 });
 

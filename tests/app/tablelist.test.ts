@@ -144,6 +144,59 @@ describe('the start screen and creating tables', () => {
   });
 });
 
+describe('names the service will take', () => {
+  const emoji = '\u{1F3C6}';
+  it.each([
+    ['a name of 101 letters', 'x'.repeat(101), 'Failed. The name is too long: at most 100 characters.'],
+    [
+      'a name that turns text around',
+      'rlo\u202Egnp.exe',
+      'Failed. The name holds invisible characters that turn text around. Please type it again without them.',
+    ],
+    [
+      'a name with half a character',
+      'Cup \uD83C',
+      'Failed. The name holds broken characters. Please type it again.',
+    ],
+  ])('refuses %s at the field, stores nothing and keeps what was typed', async (_case, name, shown) => {
+    const app = await startApp();
+    await createTable(app, name);
+    expect(app.modalText()).toBe(shown);
+    expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
+    const field = document.getElementById('newtablename') as HTMLInputElement;
+    expect([field.value, field.getAttribute('aria-invalid')]).toEqual([name, 'true']);
+    expect((document.getElementById('newtable') as HTMLElement).hidden).toBe(false);
+  });
+
+  it('counts characters, not UTF-16 units: 100 emoji make a name, and names keep their own direction', async () => {
+    const app = await startApp();
+    await createTable(app, emoji.repeat(100));
+    await createTable(app, 'نادي الشباب');
+    expect(app.modalText()).toBeNull();
+    expect(app.texts('#tablelist button')).toEqual(['نادي الشباب', emoji.repeat(100)]);
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#tablelist button'), (b) => b.dir)).toEqual([
+      'auto',
+      'auto',
+    ]);
+    expect((document.getElementById('newtablename') as HTMLInputElement).hasAttribute('aria-invalid')).toBe(
+      false,
+    );
+  });
+
+  it('refuses a team name the same way, and the add button comes back', async () => {
+    const app = await startApp();
+    await createTable(app, 'League');
+    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    await app.tap(document.querySelector('#viewtable .tabbar [data-tab="teams"]') as HTMLElement);
+    app.type('teamname', 'y'.repeat(101));
+    await app.tap('addteambutton');
+    expect(app.modalText()).toBe('Failed. The name is too long: at most 100 characters.');
+    expect(await app.rows('SELECT count(*) AS n FROM TEAMS')).toEqual([{ n: 0 }]);
+    await new Promise((resolve) => setTimeout(resolve, 510));
+    expect((document.getElementById('addteambutton') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe('the run counter', () => {
   it('counts list builds and asks for a rating at exactly the 20th and the 40th', async () => {
     const app = await startApp();

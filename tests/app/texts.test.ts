@@ -29,6 +29,8 @@ describe('string tables', () => {
       'result',
       'storage',
       'progress',
+      'checks',
+      'publish',
     ]);
   });
 

@@ -84,12 +84,12 @@ const ENDPOINTS: Record<string, Endpoint> = {
   import: {
     path: '/importtable2.php',
     prepare: (app) => app.tap('importtablesbutton'),
-    act: (app) => app.tap('importtable31'),
+    act: (app) => app.tap('importtable-31-'),
     good: () => ({ table: sentTable('new-table-guid', 31, 'New Cup') }),
     unreadable: SERVER_ERROR,
     afterFailure() {
       // The companion arms it again; nothing else does.
-      expect(el('importtable31').disabled).toBe(true);
+      expect(el('importtable-31-').disabled).toBe(true);
       expect(localStorage.getItem(KEY)).toBe(STORED_LIST);
     },
     async accepted(app) {

@@ -85,9 +85,9 @@ const OPERATIONS: Operation[] = [
     struck: [1, 2],
     async prepare(app) {
       await openLeague(app, 'teams');
-      await app.tap('deleteteam32');
+      await app.tap('deleteteam-3-2');
     },
-    act: (app) => app.tap('deleteteam3'),
+    act: (app) => app.tap('deleteteam-3-'),
     screen(app, k) {
       // The team's own deletion is one transaction, each of its results another.
       expect(names('#teamlist .rowname').includes('Athletic')).toBe(k === 1);
@@ -114,11 +114,11 @@ const OPERATIONS: Operation[] = [
     struck: [1],
     async prepare(app) {
       await openLeague(app, 'results');
-      await app.tap('deleteresult12');
+      await app.tap('deleteresult-1-2');
     },
-    act: (app) => app.tap('deleteresult1'),
+    act: (app) => app.tap('deleteresult-1-'),
     screen(app) {
-      expect(el('deleteresult1')).not.toBeNull();
+      expect(el('deleteresult-1-')).not.toBeNull();
       expect(app.pn.resultscount).toBe(2);
     },
   },
@@ -153,9 +153,9 @@ const OPERATIONS: Operation[] = [
     struck: [1],
     async prepare(app) {
       await app.tap('importtablesbutton');
-      await app.tap('deletepubid22');
+      await app.tap('deletepubid-2-2');
     },
-    act: (app) => app.tap('deletepubid2'),
+    act: (app) => app.tap('deletepubid-2-'),
     screen() {
       expect(localStorage.getItem(KEY)).toBe(STORED_LIST);
     },
@@ -170,10 +170,10 @@ const OPERATIONS: Operation[] = [
         jsonp(r, { error: 0, message: '', table: sentTable('new-table-guid', 31, 'New Cup') }),
       );
     },
-    act: (app) => app.tap('importtable31'),
+    act: (app) => app.tap('importtable-31-'),
     screen() {
       expect(visible('importtables')).toBe(true);
-      expect(el('importtable31').disabled).toBe(true);
+      expect(el('importtable-31-').disabled).toBe(true);
     },
   },
   {
@@ -181,15 +181,15 @@ const OPERATIONS: Operation[] = [
     struck: [1],
     async prepare(app, service) {
       await app.tap('importtablesbutton');
-      await app.tap('importtable302');
+      await app.tap('importtable-30-2');
       service.once('/importtable2.php', (r) =>
         jsonp(r, { error: 0, message: '', table: sentTable('their-table-guid', 30, 'Renamed') }),
       );
     },
-    act: (app) => app.tap('importtable30'),
+    act: (app) => app.tap('importtable-30-'),
     screen() {
       expect(visible('importtables')).toBe(true);
-      expect(el('importtable30').disabled).toBe(true);
+      expect(el('importtable-30-').disabled).toBe(true);
     },
   },
 ];

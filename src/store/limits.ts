@@ -1,0 +1,33 @@
+// What the app and the service both accept. The app refuses anything beyond these at the
+// field, before it stores it; the service refuses the same and nothing more, so whatever
+// the app has stored it can also publish. Plain constants and checks: the server imports
+// this file too.
+
+/** The longest table or team name, in characters (code points): an emoji counts as one. */
+export const LONGEST_NAME = 100;
+
+/** The highest number the service gives a device: the last part of an export ID. */
+export const LARGEST_DEVICE_NUMBER = 2 ** 31 - 1;
+
+/** Marks and embeddings that turn text around: "rlo\u202Egnp.exe" would read "rloexe.png". */
+const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+
+/** Half of a surrogate pair standing alone: text that cannot be stored as UTF-8. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export type NameProblem = 'too-long' | 'direction-controls' | 'broken-text';
+
+/** Characters as people count them: a surrogate pair is one. */
+export function lengthOf(text: string): number {
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
+}
+
+/** Why a name cannot be kept, or undefined when it can. */
+export function nameProblem(name: string): NameProblem | undefined {
+  if (LONE_SURROGATE.test(name)) return 'broken-text';
+  if (DIRECTION_CONTROLS.test(name)) return 'direction-controls';
+  if (lengthOf(name) > LONGEST_NAME) return 'too-long';
+  return undefined;
+}
