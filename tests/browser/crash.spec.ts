@@ -243,6 +243,47 @@ test('a team, a result and an import that were stored outlive a killed browser',
   }
 });
 
+test('a publish cut short by a killed browser, its table on its way, is offered again', async () => {
+  const profile = newProfile();
+  let running: Running | undefined;
+  try {
+    running = await launch(profile.dir);
+    let { page } = running;
+    await started(page);
+    await createTable(page, 'Cut Cup');
+    await openTable(page, 'Cut Cup');
+    await addTeams(page, ['Ash', 'Birch']);
+    await openTab(page, 'Results');
+    await addResult(page, 'Ash', 1, 'Birch', 0);
+    // The table's body never reaches the service: the browser dies while it is on its way.
+    let bodySent: () => void = () => {};
+    const sent = new Promise<void>((resolve) => {
+      bodySent = resolve;
+    });
+    await page.route('**/publish4.php', () => bodySent());
+    await openTab(page, 'Share');
+    await page.locator('#publishtable').click();
+    await sent;
+    await running.crash();
+
+    running = await launch(profile.dir);
+    ({ page } = running);
+    await started(page);
+    await openTable(page, 'Cut Cup');
+    await openTab(page, 'Share');
+    const button = page.locator('#publishtable');
+    await expect(button).toBeEnabled();
+    await expect(button).toHaveText(/^Publish to /);
+    await button.click();
+    await expect(page.locator('#publishprogress')).toBeHidden();
+    await expect(button).toHaveText('Latest changes published');
+    expect(await rows(page, 'SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  } finally {
+    await running?.crash();
+    profile.remove();
+  }
+});
+
 const LARGE = 20_000;
 
 /** Runs in the page before the app: marks the moment a batch of many values goes to the database worker. */

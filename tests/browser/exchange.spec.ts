@@ -73,6 +73,16 @@ test('two installations move a table by its export ID and keep one online copy',
     await openTab(b.page, 'Results');
     await addResult(b.page, 'Ash', 5, 'Birch', 5);
     await publish(b.page);
+    await expect(b.page.locator('#publishprogress')).toBeHidden();
+
+    // B holds the export ID the table is published under, so B may customise its page too.
+    const [customiser] = await Promise.all([
+      b.context.waitForEvent('page'),
+      b.page.locator('#customisebutton').click(),
+    ]);
+    await customiser.waitForLoadState();
+    await expect(customiser.locator('input[name="heading"]')).toBeVisible();
+    await customiser.close();
     const online = await a.context.newPage();
     const urlname = await a.page.evaluate(
       () =>
