@@ -8,7 +8,7 @@ import { initTextLookup, type Locale, t } from '../platform/i18n';
 import { debugLog } from '../platform/log';
 import { startOpening } from '../platform/sql';
 import { byId, expandCollapsibles, showScreen } from '../platform/ui';
-import { DATABASE_NAME, EXPANDED_OPTIONS_HEIGHT } from './config';
+import { DATABASE_NAME, EXPANDED_OPTIONS_HEIGHT } from '../store/config';
 import { PN } from './controller';
 import { assignFixedTexts, buildTabBars, showAbout, wireControls } from './screens';
 

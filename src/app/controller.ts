@@ -21,14 +21,14 @@ import { type Database, openDatabase } from '../platform/sql';
 import type { ChoiceEntry } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
 import { type PublishOptions, publishtable } from '../service/publish';
-import { getanddisplayshare } from '../service/share';
+import { getanddisplayshare, setPublishButtonReady } from '../service/share';
+import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from '../store/config';
 import { createemptytables } from '../store/schema';
-import type { PageCacheFlags } from './cacheflags';
-import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from './config';
+import type { PageCacheFlags } from '../ui/cacheflags';
+import { errorCB, reportOpenFailure } from '../ui/errors';
+import { setNoConnectionMessage } from '../ui/links';
 import { goToPNcustom } from './customiser';
 import { executesqldebug, printcachestate } from './debug';
-import { reportOpenFailure } from './errors';
-import { setNoConnectionMessage } from './links';
 
 const SCORE_RANGE = 500;
 
@@ -91,6 +91,7 @@ export class PN implements PageCacheFlags {
       db: this.db,
       serverShortName: this.importserverslist[0].shortname,
       importListKey: this.importlistkey,
+      onError: errorCB,
     });
   }
 
@@ -143,6 +144,11 @@ export class PN implements PageCacheFlags {
 
   publishtable(options?: PublishOptions): void {
     void publishtable(this, options);
+  }
+
+  /** A change to the table tells the share screen through here: league and service stay apart. */
+  readypublishbutton(): void {
+    setPublishButtonReady();
   }
 
   // Outside links

@@ -3,13 +3,13 @@
 import { debugLog } from '../platform/log';
 import type { Database } from '../platform/sql';
 import { exportIdOf, readPageOwner } from '../store/identity';
-import { errorCB } from './errors';
-import { openPNCustomisationsPage } from './links';
+import { errorCB } from '../ui/errors';
+import { openPNCustomisationsPage } from '../ui/links';
 
 export function goToPNcustom(db: Database, urlname: string): void {
   db.transaction((tx) => {
     readPageOwner(tx, urlname, (identity) => {
-      if (identity && Number(identity.remotedeviceid) !== 0) {
+      if (identity?.remotedeviceid) {
         openPNCustomisationsPage(urlname, exportIdOf(identity));
       } else {
         debugLog('unknown error getting export id');

@@ -2,7 +2,7 @@
 
 import { debugGroup, debugGroupEnd, debugLog } from '../platform/log';
 import type { Database } from '../platform/sql';
-import type { PageCacheFlags } from './cacheflags';
+import type { PageCacheFlags } from '../ui/cacheflags';
 
 const START = '<----- START OF EXECUTESQLDEBUG ----->';
 const END = '<----- END OF EXECUTESQLDEBUG ----->';

@@ -3,8 +3,8 @@
 
 import { nativeAlert } from '../platform/bridge';
 import { t } from '../platform/i18n';
-import { byId, showName, showScreen } from '../platform/ui';
-import { ABOUT_TEXT } from './config';
+import { byId, showScreen } from '../platform/ui';
+import { ABOUT_TEXT } from '../store/config';
 
 /** The operations that navigation calls; the controller provides them. */
 export interface Navigator {
@@ -86,10 +86,4 @@ export function wireControls(nav: () => Navigator | undefined): void {
 
 export function showAbout(): void {
   nativeAlert(ABOUT_TEXT, 'About', 'Close');
-}
-
-/** The title of the four table screens is the current table's name. */
-export function setTableTitle(screenId: string, name: string): void {
-  const title = byId(screenId).querySelector('.tabletitle');
-  if (title instanceof HTMLElement) showName(title, name);
 }

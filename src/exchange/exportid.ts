@@ -1,12 +1,12 @@
 // The export screen: this installation's export ID, and sending it to oneself.
 
-import { errorCB } from '../app/errors';
-import { isNativeBridge, mailLink } from '../app/links';
 import { currentBridge } from '../platform/bridge';
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId, showScreen } from '../platform/ui';
 import { exportIdOrNone, readInstallationIdentity } from '../store/identity';
+import { errorCB } from '../ui/errors';
+import { isNativeBridge, mailLink } from '../ui/links';
 
 export function getAndDisplayExport(db: Database): void {
   showScreen('exporttables');

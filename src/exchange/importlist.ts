@@ -1,23 +1,17 @@
 // The import screen: the tables published under every stored publishing ID,
 // kept for the next visit, each offered for import.
 
-import type { PageCacheFlags } from '../app/cacheflags';
-import { errorCB, showMessage } from '../app/errors';
-import {
-  drawDestructPair,
-  drawDestructPair2,
-  failedRequestText,
-  isConnected,
-  rowButtonId,
-  toggleDestructButton,
-} from '../app/links';
 import { t } from '../platform/i18n';
 import { getItem, setItem } from '../platform/kv';
 import type { Database } from '../platform/sql';
 import { byId, showName, showScreen } from '../platform/ui';
 import { callService } from '../service/client';
 import { type DeviceEntry, importTablesMessage, isFailedReply } from '../service/protocol';
-import { READ_IDENTITIES } from '../store/identity';
+import { ALL_IDENTITIES, ALL_REMOTE_IDS, run } from '../store/sql';
+import { drawDestructPair, drawDestructPair2, rowButtonId, toggleDestructButton } from '../ui/arming';
+import type { PageCacheFlags } from '../ui/cacheflags';
+import { errorCB, showMessage } from '../ui/errors';
+import { failedRequestText, isConnected } from '../ui/links';
 import { enableAddOnNextFocus } from './publishingids';
 
 /** The import list's own words for a transport failure, the same in every language. */
@@ -90,21 +84,21 @@ export function getanddisplaypublishedtables(pn: ImportListState): void {
   }
   pn.db.transaction(
     (tx) => {
-      tx.executeSql(READ_IDENTITIES, [], (_tx, rs) => {
-        if (rs.rows.length === 0) {
+      run(tx, ALL_IDENTITIES, [], (identities) => {
+        if (identities.length === 0) {
           showMessage(t('error.noPublishingID'));
           button.disabled = false;
           return;
         }
-        for (const identity of rs.rows) {
+        for (const identity of identities) {
           for (const server of pn.importserverslist) {
             if (server.shortname !== identity.username) continue;
             server.devicelist.push({
-              remoteid: Number(identity.remotedeviceid),
-              userguid: String(identity.userguid),
-              localuserid: Number(identity.userid),
-              localserverid: String(identity.username),
-              localmemname: String(identity.password ?? ''),
+              remoteid: identity.remotedeviceid,
+              userguid: identity.userguid,
+              localuserid: identity.userid,
+              localserverid: identity.username,
+              localmemname: identity.password ?? '',
             });
           }
         }
@@ -162,8 +156,8 @@ export function displayimportlist(pn: ImportListState, tablelist: unknown): void
   const area = byId('importlist');
   area.replaceChildren();
   pn.db.transaction((tx) => {
-    tx.executeSql('SELECT remoteid FROM PUBLISHED', [], (_tx, rs) => {
-      const present = new Set(rs.rows.map((row) => Number(row.remoteid)));
+    run(tx, ALL_REMOTE_IDS, [], (copies) => {
+      const present = new Set(copies.map((copy) => copy.remoteid));
       const devices = (tablelist as { devicelist?: unknown })?.devicelist;
       const list = Array.isArray(devices) ? (devices as ListedDevice[]) : [];
       const fragment = document.createDocumentFragment();

@@ -1,9 +1,6 @@
 // Importing one listed table in one transaction: a new table, or a re-import that
 // replaces the local copy's teams and results. Totals are taken as sent.
 
-import { clearAllPageCacheFlags, type PageCacheFlags } from '../app/cacheflags';
-import { errorCB, showMessage } from '../app/errors';
-import { failedRequestText, isConnected, rowButtonId, toggleDestructButton } from '../app/links';
 import { t } from '../platform/i18n';
 import { randomBytes } from '../platform/random';
 import type { Database, Transaction } from '../platform/sql';
@@ -13,6 +10,22 @@ import { importHeader, isFailedReply } from '../service/protocol';
 import { TEAM_TOTALS } from '../store/columns';
 import { makeGUID, makeStamp } from '../store/ids';
 import { LONGEST_NAME, nameProblem } from '../store/limits';
+import {
+  DELETE_RESULTS_OF_TABLE,
+  DELETE_TEAMS_OF_TABLE,
+  INSERT_PUBLISHED,
+  INSERT_TABLE,
+  INSERT_TEAM,
+  insertResults,
+  LOCAL_COPY,
+  REPLACE_TABLE_CONTENT,
+  RESULTS_PER_INSERT,
+  run,
+} from '../store/sql';
+import { rowButtonId, toggleDestructButton } from '../ui/arming';
+import { clearAllPageCacheFlags, type PageCacheFlags } from '../ui/cacheflags';
+import { errorCB, showMessage } from '../ui/errors';
+import { failedRequestText, isConnected } from '../ui/links';
 import type { ServerEntry } from './importlist';
 
 export interface ImportState extends PageCacheFlags {
@@ -33,9 +46,9 @@ const SCORES = ['hometeamscore', 'awayteamscore'] as const;
 type Sent = Record<string, unknown>;
 
 export interface ImportedTable {
-  tableuid: unknown;
+  tableuid: string;
   remoteid: number;
-  tablename: unknown;
+  tablename: string;
   points: Record<(typeof POINTS_SETTINGS)[number], number>;
   teams: Sent[];
   results: Sent[];
@@ -161,54 +174,45 @@ async function fetchAndStore(
 function storeTable(tx: Transaction, table: ImportedTable, userid: number, tableurl: string): void {
   const stamp = makeStamp();
   const p = table.points;
-  tx.executeSql(
-    'SELECT TABLES.tableid FROM TABLES INNER JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.userid = ? AND TABLES.tableguid = ? AND PUBLISHED.remoteid = ? ORDER BY TABLES.tableid LIMIT 1',
-    [userid, table.tableuid, table.remoteid],
-    (tx, found) => {
-      const local = found.rows[0];
-      if (local) {
-        const target = Number(local.tableid);
-        tx.executeSql('DELETE FROM TEAMS WHERE tableid = ?', [target]);
-        tx.executeSql('DELETE FROM RESULTS WHERE tableid = ?', [target]);
-        tx.executeSql(
-          'UPDATE TABLES SET name = ?, points_for_win = ?, points_for_score_draw = ?, points_for_draw = ?, points_for_lose = ?, published = 1, tableupdated = ? WHERE tableid = ?',
-          [
-            table.tablename,
-            p.points_for_win,
-            p.points_for_score_draw,
-            p.points_for_draw,
-            p.points_for_lose,
-            stamp,
-            target,
-          ],
-        );
+  run(tx, LOCAL_COPY, [userid, table.tableuid, table.remoteid], ([local], tx) => {
+    if (local) {
+      const target = local.tableid;
+      run(tx, DELETE_TEAMS_OF_TABLE, [target]);
+      run(tx, DELETE_RESULTS_OF_TABLE, [target]);
+      run(tx, REPLACE_TABLE_CONTENT, [
+        table.tablename,
+        p.points_for_win,
+        p.points_for_score_draw,
+        p.points_for_draw,
+        p.points_for_lose,
+        stamp,
+        target,
+      ]);
+      storeTeamsAndResults(tx, table, target, stamp);
+      return;
+    }
+    run(
+      tx,
+      INSERT_TABLE,
+      [
+        table.tableuid,
+        userid,
+        table.tablename,
+        p.points_for_win,
+        p.points_for_draw,
+        p.points_for_score_draw,
+        p.points_for_lose,
+        1,
+        stamp,
+        stamp,
+      ],
+      (_rows, tx, inserted) => {
+        const target = inserted.insertId as number;
+        run(tx, INSERT_PUBLISHED, [target, table.remoteid, tableurl, stamp, stamp]);
         storeTeamsAndResults(tx, table, target, stamp);
-        return;
-      }
-      tx.executeSql(
-        'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?)',
-        [
-          table.tableuid,
-          userid,
-          table.tablename,
-          p.points_for_win,
-          p.points_for_draw,
-          p.points_for_score_draw,
-          p.points_for_lose,
-          stamp,
-          stamp,
-        ],
-        (tx, inserted) => {
-          const target = inserted.insertId as number;
-          tx.executeSql(
-            'INSERT INTO PUBLISHED (publishedtableid, remoteid, urlname, publishcreated, publishupdated) VALUES (?, ?, ?, ?, ?)',
-            [target, table.remoteid, tableurl, stamp, stamp],
-          );
-          storeTeamsAndResults(tx, table, target, stamp);
-        },
-      );
-    },
-  );
+      },
+    );
+  });
 }
 
 function storeTeamsAndResults(tx: Transaction, table: ImportedTable, target: number, stamp: number): void {
@@ -216,15 +220,23 @@ function storeTeamsAndResults(tx: Transaction, table: ImportedTable, target: num
   const oldIds = table.teams.map((team) => team.teamid);
   const newIds: number[] = [];
   table.teams.forEach((team, index) => {
-    tx.executeSql(
-      'INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
-      [makeGUID(), target, team.name, ...TEAM_TOTALS.map((key) => wholeNumber(team[key])), stamp, stamp],
-      (tx, inserted) => {
+    run(
+      tx,
+      INSERT_TEAM,
+      [makeGUID(), target, String(team.name), ...totalsOf(team), stamp, stamp],
+      (_rows, tx, inserted) => {
         newIds.push(inserted.insertId as number);
         if (index === table.teams.length - 1) storeResults(tx, table.results, target, oldIds, newIds);
       },
     );
   });
+}
+
+type Totals = [number, number, number, number, number, number, number, number];
+
+/** A sent team's totals in the order the standings show them; checkedTable has made sure of each. */
+function totalsOf(team: Sent): Totals {
+  return TEAM_TOTALS.map((key) => wholeNumber(team[key]) as number) as Totals;
 }
 
 /** Ids match only when value and JSON type are equal: a text id never matches a number. */
@@ -253,24 +265,6 @@ function idMapping(oldIds: unknown[], newIds: number[]): (sent: unknown) => numb
     if (typeof sent === 'object') return null;
     return others.get(idKey(sent)) ?? null;
   };
-}
-
-const RESULT_COLUMNS =
-  'resultid, resultguid, tableid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score, resultcreated, resultupdated';
-const RESULT_VALUES = '(NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-/** Results go in many to a statement: a league's thousands then cost hundreds of statements, not thousands. */
-export const RESULTS_PER_INSERT = 100;
-
-const insertsOf = new Map<number, string>();
-
-/** The INSERT of `rows` results in one statement, rows in the order given. */
-export function insertResults(rows: number): string {
-  let sql = insertsOf.get(rows);
-  if (!sql) {
-    sql = `INSERT INTO RESULTS (${RESULT_COLUMNS}) VALUES ${Array(rows).fill(RESULT_VALUES).join(', ')}`;
-    insertsOf.set(rows, sql);
-  }
-  return sql;
 }
 
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
@@ -327,6 +321,6 @@ function storeResults(
         wholeNumber(result.resultdatetime),
       );
     }
-    tx.executeSql(insertResults(rows), args);
+    run(tx, insertResults(rows), args);
   }
 }

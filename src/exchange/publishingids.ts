@@ -1,12 +1,21 @@
 // Publishing IDs: checking an export ID that was typed, storing it, removing one.
 
-import { errorCB, showMessage } from '../app/errors';
 import { t } from '../platform/i18n';
 import { getItem, removeItem, setItem } from '../platform/kv';
 import type { Database } from '../platform/sql';
 import { byId } from '../platform/ui';
 import { isguid, isinteger, makeStamp } from '../store/ids';
 import { LARGEST_DEVICE_NUMBER } from '../store/limits';
+import {
+  DELETE_REMOTE,
+  DELETE_USER,
+  INSERT_REMOTE,
+  INSERT_USER,
+  REMOTE_IDS_OF_OWNER,
+  run,
+  SAME_IDENTITY,
+} from '../store/sql';
+import { errorCB, showMessage } from '../ui/errors';
 
 const BLINK_MS = 300;
 const BLINK_STEPS = 5;
@@ -63,30 +72,19 @@ export function addnewpublishingid(pn: PublishingIdState): void {
   const [shortname, guid, number] = parts;
   const remotedeviceid = Number(number);
   pn.db.transaction((tx) => {
-    tx.executeSql(
-      'SELECT USER.userid FROM USER INNER JOIN REMOTE ON REMOTE.userid = USER.userid WHERE REMOTE.username = ? AND USER.userguid = ? AND REMOTE.remotedeviceid = ?',
-      [shortname, guid, remotedeviceid],
-      (tx, found) => {
-        if (found.rows.length > 0) {
-          showMessage(t('importExport.pubIDalreadyAdded'));
-          button.disabled = false;
-          return;
-        }
-        tx.executeSql(
-          'INSERT INTO USER (userid, userguid, language_pref, usercreated, userupdated) VALUES (NULL, ?, ?, ?, ?)',
-          [guid, 'en', stamp, stamp],
-          (tx, user) => {
-            tx.executeSql(
-              'INSERT INTO REMOTE (userid, remotedeviceid, dbversion, username, password, remotecreated, remoteupdated) VALUES (?, ?, 1, ?, ?, ?, ?)',
-              [user.insertId, remotedeviceid, shortname, '', stamp, stamp],
-            );
-            field.value = '';
-            enableAddOnNextFocus();
-            blinkTowardsUpdate();
-          },
-        );
-      },
-    );
+    run(tx, SAME_IDENTITY, [shortname, guid, remotedeviceid], (found, tx) => {
+      if (found.length > 0) {
+        showMessage(t('importExport.pubIDalreadyAdded'));
+        button.disabled = false;
+        return;
+      }
+      run(tx, INSERT_USER, [guid, 'en', stamp, stamp], (_rows, tx, user) => {
+        run(tx, INSERT_REMOTE, [user.insertId as number, remotedeviceid, 1, shortname, '', stamp, stamp]);
+        field.value = '';
+        enableAddOnNextFocus();
+        blinkTowardsUpdate();
+      });
+    });
   }, errorCB);
 }
 
@@ -127,22 +125,18 @@ export function deletepublishingid(pn: RemovalState, position: unknown): void {
   if (!Number.isInteger(userid) || userid === OWN_USERID) return;
   pn.db.transaction(
     (tx) => {
-      tx.executeSql(
-        'SELECT PUBLISHED.remoteid FROM PUBLISHED INNER JOIN TABLES ON TABLES.tableid = PUBLISHED.publishedtableid WHERE TABLES.userid = ?',
-        [userid],
-        (tx, rs) => {
-          const imported = new Set(rs.rows.map((row) => Number(row.remoteid)));
-          const tables = element.tables;
-          // An ID with tables imported on this device is kept.
-          if (!Array.isArray(tables)) return;
-          if (tables.some((table) => imported.has(Number((table as { tableid?: unknown })?.tableid)))) return;
-          removeItem(pn.importlistkey);
-          tx.executeSql('DELETE FROM REMOTE WHERE userid = ?', [userid]);
-          tx.executeSql('DELETE FROM USER WHERE userid = ?', [userid]);
-          setItem(pn.importlistkey, JSON.stringify(stored));
-          pn.displayimportlist(stored);
-        },
-      );
+      run(tx, REMOTE_IDS_OF_OWNER, [userid], (copies, tx) => {
+        const imported = new Set(copies.map((copy) => copy.remoteid));
+        const tables = element.tables;
+        // An ID with tables imported on this device is kept.
+        if (!Array.isArray(tables)) return;
+        if (tables.some((table) => imported.has(Number((table as { tableid?: unknown })?.tableid)))) return;
+        removeItem(pn.importlistkey);
+        run(tx, DELETE_REMOTE, [userid]);
+        run(tx, DELETE_USER, [userid]);
+        setItem(pn.importlistkey, JSON.stringify(stored));
+        pn.displayimportlist(stored);
+      });
     },
     () => {
       setItem(pn.importlistkey, storedText);

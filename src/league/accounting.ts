@@ -2,6 +2,8 @@
 // row carries running totals, and every result changes them exactly once,
 // forwards when it is added and backwards when it is deleted.
 
+import { ADD_TO_BOTH_TEAMS, ADD_TO_TEAM, type TableRow } from '../store/sql';
+
 export type Outcome = 'home win' | 'away win' | 'score draw' | 'no-score draw';
 
 export interface PointsSettings {
@@ -30,9 +32,6 @@ export function outcomeOf(home: number, away: number): Outcome {
   return home > 0 ? 'score draw' : 'no-score draw';
 }
 
-const ADD_TO_TOTALS =
-  'UPDATE TEAMS SET games_played = games_played + ?, games_won = games_won + ?, games_drawn = games_drawn + ?, games_lost = games_lost + ?, goals_for = goals_for + ?, goals_against = goals_against + ?, goal_difference = goal_difference + ?, points = points + ?, teamupdated = ?';
-
 interface Change {
   won: number;
   drawn: number;
@@ -43,10 +42,10 @@ interface Change {
 }
 
 function update(teamIds: number[], change: Change, sign: 1 | -1, stamp: number): TeamUpdate {
-  const where = teamIds.length === 1 ? ' WHERE teamid = ?' : ' WHERE teamid IN (?, ?)';
+  const statement = teamIds.length === 1 ? ADD_TO_TEAM : ADD_TO_BOTH_TEAMS;
   const difference = teamIds.length === 1 ? change.goalsFor - change.goalsAgainst : 0;
   return {
-    sql: ADD_TO_TOTALS + where,
+    sql: statement.sql,
     args: [
       sign,
       sign * change.won,
@@ -105,11 +104,11 @@ export function teamUpdates(
 }
 
 /** The four points settings of a TABLES row. */
-export function pointsOf(table: Record<string, unknown>): PointsSettings {
+export function pointsOf(table: TableRow): PointsSettings {
   return {
-    win: Number(table.points_for_win),
-    scoreDraw: Number(table.points_for_score_draw),
-    noScoreDraw: Number(table.points_for_draw),
-    lose: Number(table.points_for_lose),
+    win: table.points_for_win,
+    scoreDraw: table.points_for_score_draw,
+    noScoreDraw: table.points_for_draw,
+    lose: table.points_for_lose,
   };
 }

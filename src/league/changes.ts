@@ -1,12 +1,14 @@
 // Every team or result change marks its table as changed since its last publish.
 
 import type { Transaction } from '../platform/sql';
-import { setPublishButtonReady } from '../service/share';
+import { run, SET_PUBLISHED } from '../store/sql';
 
 export interface ChangeState {
   currenttableid: number;
   usecacheshare: boolean;
   tablechanges: number;
+  /** Puts the share screen's publish button back in its ready state (the controller knows how). */
+  readypublishbutton(): void;
 }
 
 /**
@@ -15,8 +17,8 @@ export interface ChangeState {
  * reversals of a deleted team's results run after the user may have opened another.
  */
 export function markTableChanged(tx: Transaction, pn: ChangeState, tableid = pn.currenttableid): void {
-  tx.executeSql('UPDATE TABLES SET published = 0 WHERE tableid = ?', [tableid], () => {
+  run(tx, SET_PUBLISHED, [0, tableid], () => {
     pn.tablechanges += 1;
-    if (pn.usecacheshare && tableid === pn.currenttableid) setPublishButtonReady();
+    if (pn.usecacheshare && tableid === pn.currenttableid) pn.readypublishbutton();
   });
 }

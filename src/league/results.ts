@@ -1,11 +1,7 @@
 // The results screen: entering results, listing and filtering them, deleting one.
 
-import type { PageCacheFlags } from '../app/cacheflags';
-import { errorCB } from '../app/errors';
-import { drawDestructPair2, rowButtonId } from '../app/links';
-import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
-import type { Database, Row, Transaction } from '../platform/sql';
+import type { Database, Transaction } from '../platform/sql';
 import {
   byId,
   type ChoiceEntry,
@@ -16,6 +12,21 @@ import {
   showScreen,
 } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
+import {
+  DELETE_RESULT,
+  INSERT_RESULT,
+  RESULT,
+  RESULTS_LIST,
+  RESULTS_LIST_SORTED,
+  type ResultRow,
+  run,
+  TABLE,
+  TEAM_CHOICES,
+} from '../store/sql';
+import { drawDestructPair2, rowButtonId } from '../ui/arming';
+import type { PageCacheFlags } from '../ui/cacheflags';
+import { errorCB } from '../ui/errors';
+import { setTableTitle } from '../ui/titles';
 import { pointsOf, teamUpdates } from './accounting';
 import { type ChangeState, markTableChanged } from './changes';
 import { BUTTON_GUARD_MS } from './teams';
@@ -59,23 +70,22 @@ const DRAWN_AHEAD_PX = 600;
 const MOST_ROWS_PER_DRAW = 1500;
 
 /**
- * Each result comes from the database as one JSON array, read only when its row is
- * drawn: thousands of rows then cross from the worker as plain texts.
+ * Each result comes from the database as one JSON array (RESULTS_LIST), read only when its
+ * row is drawn: thousands of rows then cross from the worker as plain texts.
  */
-const RESULT_ROW =
-  'json_array(resultid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score)';
-/**
- * The whole list in one pass of the table, unsorted, one result to a line:
- * "<resultupdated> <resultid> <row as JSON>" (JSON escapes every line break inside a name).
- * On thousands of results SQLite's sort costs more than the pass itself, so the page sorts.
- * `sortable` counts the stamps that are whole numbers a double holds exactly; when one is
- * not (data from elsewhere), SQLite sorts instead.
- */
-const ALL_ROWS = `SELECT count(*) AS n, sum(typeof(resultupdated) = 'integer' AND abs(resultupdated) <= 9007199254740991) AS sortable, group_concat(resultupdated || ' ' || resultid || ' ' || ${RESULT_ROW}, char(10)) AS rows FROM RESULTS WHERE tableid = ?`;
-const ALL_ROWS_SORTED = `SELECT group_concat(${RESULT_ROW}, char(10) ORDER BY resultupdated DESC, resultid DESC) AS rows FROM RESULTS WHERE tableid = ?`;
+type ListedResult = Pick<
+  ResultRow,
+  | 'resultid'
+  | 'home_team_id'
+  | 'home_team_name'
+  | 'home_team_score'
+  | 'away_team_id'
+  | 'away_team_name'
+  | 'away_team_score'
+>;
 
 /**
- * Newest first, as ALL_ROWS_SORTED gives them: results of the same second by their ids,
+ * Newest first, as RESULTS_LIST_SORTED gives them: results of the same second by their ids,
  * the one entered last first, as they were listed while being entered.
  */
 function newestFirst(text: unknown): string[] {
@@ -96,10 +106,8 @@ function linesOf(text: unknown): string[] {
   return typeof text === 'string' && text !== '' ? text.split('\n') : [];
 }
 
-function resultOf(text: string): Row {
-  const [resultid, homeId, homeName, homeScore, awayId, awayName, awayScore] = JSON.parse(
-    text,
-  ) as Row[string][];
+function resultOf(text: string): ListedResult {
+  const [resultid, homeId, homeName, homeScore, awayId, awayName, awayScore] = JSON.parse(text);
   return {
     resultid,
     home_team_id: homeId,
@@ -271,31 +279,27 @@ function readTeamChoices(pn: ResultsState, tx: Transaction, read?: () => void): 
   for (const id of ['hometeam', 'awayteam']) choice(id).replaceChildren();
   filter.replaceChildren();
   setEntryEnabled(false);
-  tx.executeSql(
-    'SELECT teamid, name FROM TEAMS WHERE tableid = ? ORDER BY name ASC',
-    [pn.currenttableid],
-    (_tx, rs) => {
-      if (rs.rows.length === 0) {
-        const none = [{ value: '0', label: NO_TEAMS_AVAILABLE }];
-        fillChoices(choice('hometeam'), none);
-        fillChoices(choice('awayteam'), none);
-        read?.();
-        return;
-      }
-      const teams = rs.rows.map((team) => ({ value: String(team.teamid), label: String(team.name ?? '') }));
-      fillChoices(choice('hometeam'), teams);
-      fillChoices(choice('awayteam'), teams);
-      // Refilling returns the filter to "All" without applying it: rows hidden by an
-      // earlier choice stay hidden until the filter changes or the list is rebuilt.
-      fillChoices(filter, [{ value: '0', label: t('result.all') }, ...teams]);
-      filter.hidden = false;
-      if (teams.length > 1) {
-        setEntryEnabled(true);
-        choice('awayteam').selectedIndex = 1;
-      }
+  run(tx, TEAM_CHOICES, [pn.currenttableid], (rows) => {
+    if (rows.length === 0) {
+      const none = [{ value: '0', label: NO_TEAMS_AVAILABLE }];
+      fillChoices(choice('hometeam'), none);
+      fillChoices(choice('awayteam'), none);
       read?.();
-    },
-  );
+      return;
+    }
+    const teams = rows.map((team) => ({ value: String(team.teamid), label: String(team.name ?? '') }));
+    fillChoices(choice('hometeam'), teams);
+    fillChoices(choice('awayteam'), teams);
+    // Refilling returns the filter to "All" without applying it: rows hidden by an
+    // earlier choice stay hidden until the filter changes or the list is rebuilt.
+    fillChoices(filter, [{ value: '0', label: t('result.all') }, ...teams]);
+    filter.hidden = false;
+    if (teams.length > 1) {
+      setEntryEnabled(true);
+      choice('awayteam').selectedIndex = 1;
+    }
+    read?.();
+  });
   pn.usecacheteamresults = true;
 }
 
@@ -317,15 +321,12 @@ function readResultsList(pn: ResultsState, tx: Transaction, read: () => void): v
     pn.usecacheresults = true;
     read();
   };
-  tx.executeSql(ALL_ROWS, [pn.currenttableid], (tx, all) => {
-    const { n, sortable, rows } = all.rows[0] ?? {};
-    if (Number(n ?? 0) === Number(sortable ?? 0)) {
-      showList(newestFirst(rows));
+  run(tx, RESULTS_LIST, [pn.currenttableid], ([all], tx) => {
+    if ((all?.n ?? 0) === (all?.sortable ?? 0)) {
+      showList(newestFirst(all?.rows));
       return;
     }
-    tx.executeSql(ALL_ROWS_SORTED, [pn.currenttableid], (_tx, sorted) =>
-      showList(linesOf(sorted.rows[0]?.rows)),
-    );
+    run(tx, RESULTS_LIST_SORTED, [pn.currenttableid], ([sorted]) => showList(linesOf(sorted?.rows)));
   });
 }
 
@@ -346,11 +347,11 @@ function nameSpan(className: string, name: unknown): HTMLSpanElement {
 /** One row of the list; a row added on entry disables its button on the tap, a built row does not. */
 export function resultRow(
   pn: ResultsState,
-  result: Row,
+  result: ListedResult,
   disableOnTap: boolean,
   deleteLabel = t('team.deleteButton'),
 ): HTMLLIElement {
-  const resultid = Number(result.resultid);
+  const resultid = result.resultid;
   const item = document.createElement('li');
   item.dataset.home = String(result.home_team_id);
   item.dataset.away = String(result.away_team_id);
@@ -401,7 +402,7 @@ export function insertnewresult(pn: ResultsState): void {
     awayName: chosenLabel(away),
     awayScore: choice('awayscore').value,
   };
-  let stored: Row | undefined;
+  let stored: ListedResult | undefined;
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
@@ -412,8 +413,9 @@ export function insertnewresult(pn: ResultsState): void {
         awayScore: Number(entry.awayScore),
       };
       // The three statements go to the database together; the team updates follow with the commit.
-      tx.executeSql(
-        'INSERT INTO RESULTS (resultid, resultguid, tableid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score, resultcreated, resultupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      run(
+        tx,
+        INSERT_RESULT,
         [
           resultguid,
           entry.tableid,
@@ -426,7 +428,7 @@ export function insertnewresult(pn: ResultsState): void {
           stamp,
           stamp,
         ],
-        (_tx, inserted) => {
+        (_rows, _tx, inserted) => {
           stored = {
             resultid: inserted.insertId as number,
             home_team_id: sides.homeTeamId,
@@ -439,8 +441,7 @@ export function insertnewresult(pn: ResultsState): void {
           pn.usecachetable = false;
         },
       );
-      tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [entry.tableid], (tx, tables) => {
-        const table = tables.rows[0];
+      run(tx, TABLE, [entry.tableid], ([table], tx) => {
         if (!table) throw new Error(`There is no table ${entry.tableid}`);
         for (const { sql, args } of teamUpdates(sides, pointsOf(table), 1, stamp)) tx.executeSql(sql, args);
       });
@@ -477,26 +478,25 @@ export function deleteresult(pn: ResultsState, resultid = 0, removefromresultsli
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
-      tx.executeSql('SELECT * FROM RESULTS WHERE resultid = ?', [resultid], (tx, rs) => {
-        const result = rs.rows[0];
+      run(tx, RESULT, [resultid], ([result], tx) => {
         // A second tap while the first deletion runs finds no row: nothing may be reversed twice.
         if (!result) throw new Error(`There is no result ${resultid}`);
         // Reversed by the rules of its own table: a deleted team's results are removed after the
         // team, by when the user may have opened another table.
-        const tableid = Number(result.tableid);
+        const tableid = result.tableid;
         onScreen = tableid === pn.currenttableid;
-        tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [tableid], (tx, tables) => {
-          const table = tables.rows[0];
+        run(tx, TABLE, [tableid], ([table], tx) => {
           if (!table) throw new Error(`There is no table ${tableid}`);
+          // A result whose team matched none on import has no team to change.
           const sides = {
-            homeTeamId: Number(result.home_team_id),
-            homeScore: Number(result.home_team_score),
-            awayTeamId: Number(result.away_team_id),
-            awayScore: Number(result.away_team_score),
+            homeTeamId: result.home_team_id ?? 0,
+            homeScore: result.home_team_score,
+            awayTeamId: result.away_team_id ?? 0,
+            awayScore: result.away_team_score,
           };
           for (const { sql, args } of teamUpdates(sides, pointsOf(table), -1, stamp))
             tx.executeSql(sql, args);
-          tx.executeSql('DELETE FROM RESULTS WHERE resultid = ?', [resultid], (tx) => {
+          run(tx, DELETE_RESULT, [resultid], (_rows, tx) => {
             deleted = true;
             markTableChanged(tx, pn, tableid);
           });

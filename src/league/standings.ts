@@ -1,17 +1,25 @@
 // The standings screen: opening a table, its teams in standings order, its
 // scoring rules, and deleting the whole table.
 
-import { clearTableScreenFlags, type PageCacheFlags } from '../app/cacheflags';
-import { errorCB } from '../app/errors';
-import { drawDestructPair, toggleDestructButton } from '../app/links';
-import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
-import type { Database, Row } from '../platform/sql';
+import type { Database } from '../platform/sql';
 import { byId, showName, showScreen } from '../platform/ui';
 import { TEAM_TOTALS } from '../store/columns';
-
-/** Points, goal difference and goals for, highest first; then names bytewise (SQLite's own collation), so "Zebra" before "apple". */
-export const STANDINGS_ORDER = 'ORDER BY points DESC, goal_difference DESC, goals_for DESC, name ASC';
+import {
+  DELETE_PUBLISHED,
+  DELETE_RESULTS_OF_TABLE,
+  DELETE_TABLE,
+  DELETE_TEAMS_OF_TABLE,
+  run,
+  TABLE,
+  type TableRow,
+  TEAMS_IN_STANDINGS,
+  type TeamRow,
+} from '../store/sql';
+import { drawDestructPair, toggleDestructButton } from '../ui/arming';
+import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
+import { errorCB } from '../ui/errors';
+import { setTableTitle } from '../ui/titles';
 
 export interface StandingsState extends PageCacheFlags {
   db: Database;
@@ -31,31 +39,27 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
     showScreen('viewtable');
     return;
   }
-  let table: Row | undefined;
+  let table: TableRow | undefined;
   pn.db.transaction((tx) => {
     // Both reads travel to the database together.
-    tx.executeSql('SELECT * FROM TABLES WHERE tableid = ?', [pn.currenttableid], (_tx, tables) => {
-      table = tables.rows[0];
+    run(tx, TABLE, [pn.currenttableid], ([found]) => {
+      table = found;
       if (!table) throw new Error(`There is no table ${pn.currenttableid}`);
-      pn.currenttablename = String(table.name ?? '');
+      pn.currenttablename = table.name;
       setTableTitle('viewtable', pn.currenttablename);
     });
-    tx.executeSql(
-      `SELECT * FROM TEAMS WHERE tableid = ? ${STANDINGS_ORDER}`,
-      [pn.currenttableid],
-      (_tx, teams) => {
-        drawStandings(teams.rows);
-        byId('noteams').textContent = teams.rows.length === 0 ? t('error.noTeamsInTable') : '';
-        byId('scoringline').textContent = scoringLine(table as Row);
-        drawDeleteArea(pn);
-        pn.usecachetable = true;
-        showScreen('viewtable');
-      },
-    );
+    run(tx, TEAMS_IN_STANDINGS, [pn.currenttableid], (teams) => {
+      drawStandings(teams);
+      byId('noteams').textContent = teams.length === 0 ? t('error.noTeamsInTable') : '';
+      byId('scoringline').textContent = scoringLine(table as TableRow);
+      drawDeleteArea(pn);
+      pn.usecachetable = true;
+      showScreen('viewtable');
+    });
   }, errorCB);
 }
 
-function drawStandings(teams: Row[]): void {
+function drawStandings(teams: TeamRow[]): void {
   const fragment = document.createDocumentFragment();
   teams.forEach((team, index) => {
     const row = document.createElement('tr');
@@ -77,7 +81,7 @@ function drawStandings(teams: Row[]): void {
   byId('standingsbody').replaceChildren(fragment);
 }
 
-export function scoringLine(table: Row): string {
+export function scoringLine(table: TableRow): string {
   return [
     t('table.pointsFor'),
     t('table.PointsForWin'),
@@ -117,10 +121,10 @@ function drawDeleteArea(pn: StandingsState): void {
 export function deletetable(pn: StandingsState): void {
   pn.db.transaction((tx) => {
     const tableid = pn.currenttableid;
-    tx.executeSql('DELETE FROM TABLES WHERE tableid = ?', [tableid]);
-    tx.executeSql('DELETE FROM PUBLISHED WHERE publishedtableid = ?', [tableid]);
-    tx.executeSql('DELETE FROM TEAMS WHERE tableid = ?', [tableid]);
-    tx.executeSql('DELETE FROM RESULTS WHERE tableid = ?', [tableid]);
+    run(tx, DELETE_TABLE, [tableid]);
+    run(tx, DELETE_PUBLISHED, [tableid]);
+    run(tx, DELETE_TEAMS_OF_TABLE, [tableid]);
+    run(tx, DELETE_RESULTS_OF_TABLE, [tableid]);
   }, errorCB);
   // Whatever the deletion's outcome: the start screen is rebuilt after it has ended.
   pn.usecachetable = false;

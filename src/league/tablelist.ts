@@ -1,12 +1,13 @@
 // The start screen's list of tables, the new-table screen and the run counter.
 
-import { clearTableScreenFlags, type PageCacheFlags } from '../app/cacheflags';
-import { errorCB, refuseNameAt, showMessage } from '../app/errors';
 import { t } from '../platform/i18n';
 import { getItem, setItem } from '../platform/kv';
-import type { Database, Row } from '../platform/sql';
+import type { Database } from '../platform/sql';
 import { byId, fillChoices, openModal, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
+import { ALL_USERS, INSERT_TABLE, run, TABLES_NEWEST_FIRST, type TableRow } from '../store/sql';
+import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
+import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
 
 export const RUN_COUNTER_KEY = 'pennaro.runCounter';
 const RATE_PROMPT_RUNS = new Set([20, 40]);
@@ -38,9 +39,9 @@ export function gettables(pn: TableListState): void {
     return;
   }
   pn.db.transaction((tx) => {
-    tx.executeSql('SELECT * FROM TABLES ORDER BY tableupdated DESC, tableid DESC', [], (_tx, rs) => {
-      byId('notables').textContent = rs.rows.length === 0 ? t('app.noTablesToSelect') : '';
-      drawTableList(pn, rs.rows);
+    run(tx, TABLES_NEWEST_FIRST, [], (tables) => {
+      byId('notables').textContent = tables.length === 0 ? t('app.noTablesToSelect') : '';
+      drawTableList(pn, tables);
       pn.usecachetables = true;
       showScreen('index');
       advanceRunCounter();
@@ -48,7 +49,7 @@ export function gettables(pn: TableListState): void {
   }, errorCB);
 }
 
-function drawTableList(pn: TableListState, rows: Row[]): void {
+function drawTableList(pn: TableListState, rows: TableRow[]): void {
   const fragment = document.createDocumentFragment();
   for (const row of rows) {
     const item = document.createElement('li');
@@ -56,8 +57,7 @@ function drawTableList(pn: TableListState, rows: Row[]): void {
     button.type = 'button';
     button.className = 'tablebutton';
     showName(button, row.name);
-    const tableid = Number(row.tableid);
-    button.addEventListener('click', () => pn.setanddisplaytable(tableid));
+    button.addEventListener('click', () => pn.setanddisplaytable(row.tableid));
     item.append(button);
     fragment.append(item);
   }
@@ -103,16 +103,17 @@ export function insertnewtable(pn: TableListState): void {
   let created: { tableid: number; name: string } | undefined;
   pn.db.transaction(
     (tx) => {
-      tx.executeSql('SELECT * FROM USER', [], (tx, users) => {
-        const userid = users.rows[0]?.userid ?? null;
+      run(tx, ALL_USERS, [], (users, tx) => {
+        const userid = users[0]?.userid ?? null;
         const stamp = makeStamp();
         const [win, scoreDraw, draw, lose] = SCORING_CHOICES.map((id) =>
           Number(byId<HTMLSelectElement>(id).value),
         );
-        tx.executeSql(
-          'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)',
-          [tableguid, userid, name, win, draw, scoreDraw, lose, stamp, stamp],
-          (_tx, inserted) => {
+        run(
+          tx,
+          INSERT_TABLE,
+          [tableguid, userid, name, win, draw, scoreDraw, lose, 0, stamp, stamp],
+          (_rows, _tx, inserted) => {
             created = { tableid: inserted.insertId as number, name };
           },
         );

@@ -1,11 +1,12 @@
 // Deleting a team: its results go too, each reversed for the opponent.
 
-import type { PageCacheFlags } from '../app/cacheflags';
-import { errorCB } from '../app/errors';
-import { rowButtonId } from '../app/links';
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId } from '../platform/ui';
+import { DELETE_TEAM, RESULTS_OF_TEAM, run } from '../store/sql';
+import { rowButtonId } from '../ui/arming';
+import type { PageCacheFlags } from '../ui/cacheflags';
+import { errorCB } from '../ui/errors';
 import { type ChangeState, markTableChanged } from './changes';
 
 export interface TeamDeletionState extends PageCacheFlags, ChangeState {
@@ -22,17 +23,13 @@ export function deleteteam(pn: TeamDeletionState, teamid = 0, removefromteamslis
   let resultids: number[] = [];
   pn.db.transaction(
     (tx) => {
-      tx.executeSql('DELETE FROM TEAMS WHERE teamid = ?', [teamid], (tx, rs) => {
+      run(tx, DELETE_TEAM, [teamid], (_rows, tx, deletion) => {
         // Already gone (a deletion asked for twice): the first one has done everything.
-        if (rs.rowsAffected === 0) return;
+        if (deletion.rowsAffected === 0) return;
         deleted = true;
-        tx.executeSql(
-          'SELECT resultid FROM RESULTS WHERE home_team_id = ? OR away_team_id = ?',
-          [teamid, teamid],
-          (_tx, rs) => {
-            resultids = rs.rows.map((row) => Number(row.resultid));
-          },
-        );
+        run(tx, RESULTS_OF_TEAM, [teamid, teamid], (results) => {
+          resultids = results.map((result) => result.resultid);
+        });
         pn.usecachetable = false;
         pn.usecacheteamresults = false;
         markTableChanged(tx, pn, tableid);

@@ -1,13 +1,14 @@
 // The teams screen: the current table's teams, and adding one.
 
-import type { PageCacheFlags } from '../app/cacheflags';
-import { errorCB, refuseNameAt } from '../app/errors';
-import { disarmDestructPair2, drawDestructPair2, rowButtonId } from '../app/links';
-import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
-import type { Database, Row } from '../platform/sql';
+import type { Database } from '../platform/sql';
 import { byId, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
+import { INSERT_TEAM, run, TEAMS_RECENT_FIRST, type TeamRow } from '../store/sql';
+import { disarmDestructPair2, drawDestructPair2, rowButtonId } from '../ui/arming';
+import type { PageCacheFlags } from '../ui/cacheflags';
+import { errorCB, refuseNameAt } from '../ui/errors';
+import { setTableTitle } from '../ui/titles';
 import { type ChangeState, markTableChanged } from './changes';
 import { nameOrDefault } from './tablelist';
 
@@ -36,23 +37,19 @@ export function getanddisplayteams(pn: TeamsState): void {
   pn.db.transaction((tx) => {
     byId('teamlist').replaceChildren();
     setTableTitle('teams', pn.currenttablename);
-    tx.executeSql(
-      'SELECT * FROM TEAMS WHERE tableid = ? ORDER BY teamupdated DESC, teamid DESC',
-      [pn.currenttableid],
-      (_tx, teams) => {
-        pn.teamscount = teams.rows.length;
-        setCountHeader(pn.teamscount);
-        const fragment = document.createDocumentFragment();
-        for (const team of teams.rows) fragment.append(teamRow(pn, team));
-        byId('teamlist').replaceChildren(fragment);
-        pn.usecacheteams = true;
-      },
-    );
+    run(tx, TEAMS_RECENT_FIRST, [pn.currenttableid], (teams) => {
+      pn.teamscount = teams.length;
+      setCountHeader(pn.teamscount);
+      const fragment = document.createDocumentFragment();
+      for (const team of teams) fragment.append(teamRow(pn, team));
+      byId('teamlist').replaceChildren(fragment);
+      pn.usecacheteams = true;
+    });
   }, errorCB);
 }
 
-export function teamRow(pn: TeamsState, team: Row): HTMLLIElement {
-  const teamid = Number(team.teamid);
+export function teamRow(pn: TeamsState, team: Pick<TeamRow, 'teamid' | 'name'>): HTMLLIElement {
+  const teamid = team.teamid;
   const item = document.createElement('li');
   item.dataset.teamid = String(teamid);
   const name = document.createElement('span');
@@ -85,14 +82,15 @@ export function insertnewteam(pn: TeamsState): void {
     addButton.disabled = false;
   }, BUTTON_GUARD_MS);
   if (refuseNameAt(nameField, name)) return;
-  let added: Row | undefined;
+  let added: Pick<TeamRow, 'teamid' | 'name'> | undefined;
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
-      tx.executeSql(
-        'INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (NULL, ?, ?, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0, ?, ?)',
-        [teamguid, pn.currenttableid, name, stamp, stamp],
-        (tx, inserted) => {
+      run(
+        tx,
+        INSERT_TEAM,
+        [teamguid, pn.currenttableid, name, 0, 0, 0, 0, 0, 0, 0, 0, stamp, stamp],
+        (_rows, tx, inserted) => {
           added = { teamid: inserted.insertId as number, name };
           pn.usecachetable = false;
           pn.usecacheteamresults = false;

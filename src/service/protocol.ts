@@ -2,6 +2,7 @@
 // serialisation, and reading a JSONP reply without ever running it.
 
 import { TEAM_TOTALS } from '../store/columns';
+import type { ResultRow, TeamRow } from '../store/sql';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -65,21 +66,21 @@ export function publishBody(b: PublishBody): Json {
 }
 
 /** A team of the publish body, its values as they come from the database. */
-export function publishedTeam(row: Record<string, unknown>): Json {
+export function publishedTeam(row: TeamRow): Json {
   const team: { [key: string]: Json } = {};
-  for (const key of TEAM_KEYS) team[key] = row[key] as Json;
+  for (const key of TEAM_KEYS) team[key] = row[key];
   return team;
 }
 
-export function publishedResult(row: Record<string, unknown>): Json {
+export function publishedResult(row: ResultRow): Json {
   return {
-    hometeamid: row.home_team_id as Json,
-    hometeamname: row.home_team_name as Json,
-    hometeamscore: row.home_team_score as Json,
-    awayteamid: row.away_team_id as Json,
-    awayteamname: row.away_team_name as Json,
-    awayteamscore: row.away_team_score as Json,
-    resultdatetime: row.resultupdated as Json,
+    hometeamid: row.home_team_id,
+    hometeamname: row.home_team_name,
+    hometeamscore: row.home_team_score,
+    awayteamid: row.away_team_id,
+    awayteamname: row.away_team_name,
+    awayteamscore: row.away_team_score,
+    resultdatetime: row.resultupdated,
   };
 }
 

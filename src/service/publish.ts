@@ -4,18 +4,30 @@
 // from fresh data, so a change is never marked as published without having been
 // sent and a table never gets two PUBLISHED rows.
 
-import { SERVICE_URL } from '../app/config';
-import { errorCB, showMessage } from '../app/errors';
-import { customiserAddress, failedRequestText, isConnected } from '../app/links';
-import { STANDINGS_ORDER } from '../league/standings';
 import { openWindow } from '../platform/bridge';
 import { HttpError, postForm } from '../platform/http';
 import { t } from '../platform/i18n';
 import { debugLog } from '../platform/log';
-import type { Row } from '../platform/sql';
 import { byId, showProgress } from '../platform/ui';
+import { SERVICE_URL } from '../store/config';
 import { exportIdOf, NO_EXPORT_ID, readIdentity } from '../store/identity';
 import { makeStamp } from '../store/ids';
+import {
+  INSERT_PUBLISHED,
+  RESULTS_NEWEST_FIRST,
+  type ResultRow,
+  run,
+  SET_DEVICE_NUMBER,
+  SET_PUBLISHED,
+  TABLE_WITH_COPY,
+  type TableRow,
+  type TableWithCopyRow,
+  TEAMS_IN_STANDINGS,
+  type TeamRow,
+  UPDATE_PUBLISHED,
+} from '../store/sql';
+import { errorCB, showMessage } from '../ui/errors';
+import { customiserAddress, failedRequestText, isConnected } from '../ui/links';
 import { callService } from './client';
 import { publishBody, publishedResult, publishedTeam, publishHeader, serialise } from './protocol';
 import {
@@ -79,9 +91,9 @@ function refusalOf(error: unknown): string | undefined {
 const LONGEST_REFUSAL = 400;
 
 interface Snapshot {
-  teams: Row[];
-  results: Row[];
-  table: Row;
+  teams: TeamRow[];
+  results: ResultRow[];
+  table: TableWithCopyRow;
   changes: number;
 }
 
@@ -95,11 +107,11 @@ async function publishOnce(pn: PublishState, report: (text: string) => void): Pr
     return;
   }
   const { table } = snapshot;
-  const sentRemoteId = table.remoteid === null || table.remoteid === undefined ? 0 : Number(table.remoteid);
+  const sentRemoteId = table.remoteid ?? 0;
   const header = publishHeader({
     deviceuid: pn.uniquedeviceid,
-    tableuid: String(table.tableguid),
-    tablename: String(table.name),
+    tableuid: table.tableguid,
+    tablename: table.name,
     remoteid: sentRemoteId,
     remotedeviceid: pn.uniqueremotedeviceid,
     languagepref: pn.languagepref,
@@ -140,9 +152,7 @@ async function publishOnce(pn: PublishState, report: (text: string) => void): Pr
 /** Only what was sent and taken counts as published: a change since the read keeps the table unpublished. */
 function markPublished(pn: PublishState, tableid: number, changes: number): Promise<boolean> {
   return pn.db.transaction((tx) => {
-    if (pn.tablechanges === changes) {
-      tx.executeSql('UPDATE TABLES SET published = 1 WHERE tableid = ?', [tableid]);
-    }
+    if (pn.tablechanges === changes) run(tx, SET_PUBLISHED, [1, tableid]);
   }, errorCB);
 }
 
@@ -180,24 +190,16 @@ function readTable(pn: PublishState): Promise<Snapshot | undefined> {
     pn.db.transaction(
       (tx) => {
         snapshot.changes = pn.tablechanges;
-        tx.executeSql(`SELECT * FROM TEAMS WHERE tableid = ? ${STANDINGS_ORDER}`, [tableid], (_tx, rs) => {
-          snapshot.teams = rs.rows;
+        run(tx, TEAMS_IN_STANDINGS, [tableid], (teams) => {
+          snapshot.teams = teams;
         });
-        tx.executeSql(
-          'SELECT * FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC, resultid DESC',
-          [tableid],
-          (_tx, rs) => {
-            snapshot.results = rs.rows;
-          },
-        );
-        tx.executeSql(
-          'SELECT * FROM TABLES LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
-          [tableid],
-          (_tx, rs) => {
-            if (!rs.rows[0]) throw new Error(`There is no table ${tableid}`);
-            snapshot.table = rs.rows[0];
-          },
-        );
+        run(tx, RESULTS_NEWEST_FIRST, [tableid], (results) => {
+          snapshot.results = results;
+        });
+        run(tx, TABLE_WITH_COPY, [tableid], ([table]) => {
+          if (!table) throw new Error(`There is no table ${tableid}`);
+          snapshot.table = table;
+        });
       },
       (error) => {
         errorCB(error);
@@ -221,17 +223,13 @@ async function recordOnlineCopy(
   report: (text: string) => void,
 ): Promise<{ delivery: Promise<unknown> } | undefined> {
   const { table } = snapshot;
-  const tableid = Number(table.tableid);
+  const tableid = table.tableid;
   let delivery: Promise<unknown> | undefined;
   const recorded = await pn.db.transaction((tx) => {
     const stamp = makeStamp();
     if (pn.uniqueremotedeviceid === 0 && remotedeviceid > 0) {
       pn.uniqueremotedeviceid = remotedeviceid;
-      tx.executeSql('UPDATE REMOTE SET remotedeviceid = ?, remoteupdated = ? WHERE userid = ?', [
-        remotedeviceid,
-        stamp,
-        table.userid,
-      ]);
+      run(tx, SET_DEVICE_NUMBER, [remotedeviceid, stamp, table.userid]);
     }
     const written = () => {
       if (!isConnected()) {
@@ -243,13 +241,13 @@ async function recordOnlineCopy(
         teams: snapshot.teams.map(publishedTeam),
         results: snapshot.results.map(publishedResult),
         deviceuid: pn.uniquedeviceid,
-        tableuid: String(table.tableguid),
-        tablename: String(table.name),
-        points_for_win: Number(table.points_for_win),
-        points_for_score_draw: Number(table.points_for_score_draw),
-        points_for_draw: Number(table.points_for_draw),
-        points_for_lose: Number(table.points_for_lose),
-        tableupdated: Number(table.tableupdated),
+        tableuid: table.tableguid,
+        tablename: table.name,
+        points_for_win: table.points_for_win,
+        points_for_score_draw: table.points_for_score_draw,
+        points_for_draw: table.points_for_draw,
+        points_for_lose: table.points_for_lose,
+        tableupdated: table.tableupdated,
         remoteid,
         remotedeviceid,
       });
@@ -261,35 +259,27 @@ async function recordOnlineCopy(
       delivery = sending;
       wireLinksAfterPublish(pn, table, tableurl);
     };
-    if (table.remoteid === null || table.remoteid === undefined) {
-      tx.executeSql(
-        'INSERT INTO PUBLISHED (publishedtableid, remoteid, urlname, publishcreated, publishupdated) VALUES (?, ?, ?, ?, ?)',
-        [tableid, remoteid, tableurl, stamp, stamp],
-        written,
-      );
+    if (table.remoteid === null) {
+      run(tx, INSERT_PUBLISHED, [tableid, remoteid, tableurl, stamp, stamp], written);
     } else {
-      tx.executeSql(
-        'UPDATE PUBLISHED SET remoteid = ?, urlname = ?, publishupdated = ? WHERE publishedtableid = ? AND remoteid = ?',
-        [remoteid, tableurl, stamp, tableid, sentRemoteId],
-        written,
-      );
+      run(tx, UPDATE_PUBLISHED, [remoteid, tableurl, stamp, tableid, sentRemoteId], written);
     }
   }, errorCB);
   return recorded && delivery ? { delivery } : undefined;
 }
 
-function wireLinksAfterPublish(pn: PublishState, table: Row, tableurl: string): void {
+function wireLinksAfterPublish(pn: PublishState, table: TableRow, tableurl: string): void {
   wireViewControl(tableurl);
   let customiserExportId = NO_EXPORT_ID;
   // The page is customised under the export ID the table is published under: this
   // installation's for its own tables, the owner's for an imported one.
   pn.db.transaction((tx) => {
-    readIdentity(tx, Number(table.userid), (identity) => {
-      if (identity && Number(identity.remotedeviceid) !== 0) customiserExportId = exportIdOf(identity);
+    readIdentity(tx, table.userid, (identity) => {
+      if (identity?.remotedeviceid) customiserExportId = exportIdOf(identity);
       else debugLog('unknown error getting export id');
     });
   }, errorCB);
   // The export ID is the one current at the tap; no connection check here.
   wireCustomiseControl(() => openWindow(customiserAddress(tableurl, customiserExportId)));
-  wireShareControl(String(table.name), tableurl);
+  wireShareControl(table.name, tableurl);
 }

@@ -1,14 +1,15 @@
 // The share screen: the publish button and its two states, and the three link
 // controls (view, customise, share) of a table that has an online copy.
 
-import type { PageCacheFlags } from '../app/cacheflags';
-import { SERVICE_URL } from '../app/config';
-import { errorCB } from '../app/errors';
-import { goToPN, isNativeBridge, mailLink, ShareIntent } from '../app/links';
-import { setTableTitle } from '../app/screens';
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId, showScreen } from '../platform/ui';
+import { SERVICE_URL } from '../store/config';
+import { run, TABLE_TO_SHARE } from '../store/sql';
+import type { PageCacheFlags } from '../ui/cacheflags';
+import { errorCB } from '../ui/errors';
+import { goToPN, isNativeBridge, mailLink, ShareIntent } from '../ui/links';
+import { setTableTitle } from '../ui/titles';
 
 export interface ShareState extends PageCacheFlags {
   db: Database;
@@ -94,26 +95,22 @@ export function getanddisplayshare(pn: ShareState): void {
   disableLinkControls();
   setTableTitle('share', pn.currenttablename);
   pn.db.transaction((tx) => {
-    tx.executeSql(
-      'SELECT * FROM TABLES INNER JOIN USER ON USER.userid = TABLES.userid INNER JOIN REMOTE ON REMOTE.userid = TABLES.userid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
-      [pn.currenttableid],
-      (_tx, rs) => {
-        // A table whose publishing ID was removed has no owner to publish under.
-        if (rs.rows.length !== 1) throw new Error('This table has no publishing ID to publish under');
-        const row = rs.rows[0];
-        pn.uniquedeviceid = String(row.userguid);
-        pn.uniqueremotedeviceid = Number(row.remotedeviceid);
-        pn.languagepref = String(row.language_pref);
-        if (row.remoteid !== null && row.remoteid !== undefined && Number(row.remoteid) !== 0) {
-          const urlname = String(row.urlname);
-          wireViewControl(urlname);
-          wireCustomiseControl((event) => pn.goToPNcustom(event, urlname));
-          wireShareControl(pn.currenttablename, urlname);
-        }
-        if (Number(row.published) === 1) setPublishButtonDone();
-        else setPublishButtonReady();
-        pn.usecacheshare = true;
-      },
-    );
+    run(tx, TABLE_TO_SHARE, [pn.currenttableid], (rows) => {
+      // A table whose publishing ID was removed has no owner to publish under.
+      if (rows.length !== 1) throw new Error('This table has no publishing ID to publish under');
+      const [row] = rows;
+      pn.uniquedeviceid = row.userguid;
+      pn.uniqueremotedeviceid = row.remotedeviceid;
+      pn.languagepref = row.language_pref;
+      if (row.remoteid !== null && row.remoteid !== 0) {
+        const urlname = String(row.urlname);
+        wireViewControl(urlname);
+        wireCustomiseControl((event) => pn.goToPNcustom(event, urlname));
+        wireShareControl(pn.currenttablename, urlname);
+      }
+      if (row.published === 1) setPublishButtonDone();
+      else setPublishButtonReady();
+      pn.usecacheshare = true;
+    });
   }, errorCB);
 }

@@ -1,23 +1,36 @@
-// The six tables and the installation identity. Tables are created only when
-// missing; an older database keeps its tables as they are and has its identity
-// repaired.
+// The six tables and the installation identity. Tables are created only when missing; an
+// older database keeps its tables as they are, has its identity repaired, and is brought to
+// the current schema version by the upgrade steps it has not had yet.
 
-import { errorCB } from '../app/errors';
 import { removeItem } from '../platform/kv';
-import type { Database, Row, Transaction } from '../platform/sql';
+import type { Database, SqlError, Transaction } from '../platform/sql';
 import { makeGUID, makeStamp } from './ids';
+import {
+  ALL_REMOTES,
+  ALL_USERS,
+  CREATE_TABLES,
+  INSERT_REMOTE,
+  INSERT_USER,
+  type Query,
+  READ_SCHEMA_VERSION,
+  run,
+  SET_SERVER_NAME,
+  setSchemaVersion,
+  type UserRow,
+} from './sql';
 
-const CREATE_STATEMENTS = [
-  'CREATE TABLE IF NOT EXISTS USER (userid INTEGER PRIMARY KEY, userguid, language_pref, usercreated INTEGER, userupdated INTEGER)',
-  'CREATE TABLE IF NOT EXISTS TABLES (tableid INTEGER PRIMARY KEY, tableguid, userid INTEGER, name, points_for_win INTEGER, points_for_draw INTEGER, points_for_score_draw INTEGER, points_for_lose INTEGER, viewable INTEGER, published INTEGER, tablecreated INTEGER, tableupdated INTEGER)',
-  'CREATE TABLE IF NOT EXISTS TEAMS (teamid INTEGER PRIMARY KEY, teamguid, tableid INTEGER, name, games_played INTEGER, games_won INTEGER, games_drawn INTEGER, games_lost INTEGER, goals_for INTEGER, goals_against INTEGER, goal_difference INTEGER, points_deducted INTEGER, points INTEGER, teamcreated INTEGER, teamupdated INTEGER)',
-  'CREATE TABLE IF NOT EXISTS RESULTS (resultid INTEGER PRIMARY KEY, resultguid, tableid INTEGER, home_team_id INTEGER, home_team_name, home_team_score INTEGER, away_team_id INTEGER, away_team_name, away_team_score INTEGER, resultcreated INTEGER, resultupdated INTEGER)',
-  'CREATE TABLE IF NOT EXISTS PUBLISHED (publishedtableid INTEGER PRIMARY KEY, remoteid INTEGER, urlname, publishcreated INTEGER, publishupdated INTEGER)',
-  'CREATE TABLE IF NOT EXISTS REMOTE (userid INTEGER PRIMARY KEY, remotedeviceid INTEGER, dbversion INTEGER, username, password, remotecreated INTEGER, remoteupdated INTEGER)',
+/**
+ * The upgrade steps, in order: step n brings a database of version n - 1 to version n. A
+ * database made before versions were kept reads 0. Every step runs inside the schema's own
+ * transaction at start-up, so a database is upgraded whole or not at all; a step, once
+ * released, is never changed: a new need is a new step at the end.
+ */
+export const UPGRADE_STEPS: readonly (readonly Query<[]>[])[] = [
+  // 1: the six tables, which every start creates where they are missing.
+  [],
 ];
 
-const INSERT_REMOTE =
-  'INSERT INTO REMOTE (userid, remotedeviceid, dbversion, username, password, remotecreated, remoteupdated) VALUES (?, ?, ?, ?, ?, ?, ?)';
+export const SCHEMA_VERSION = UPGRADE_STEPS.length;
 
 export interface SchemaContext {
   db: Database;
@@ -25,16 +38,29 @@ export interface SchemaContext {
   serverShortName: string;
   /** Key of the stored import list, removed on a fresh install. */
   importListKey: string;
+  /** The transaction error report. */
+  onError: (error: SqlError) => void;
 }
 
-export function createemptytables({ db, serverShortName, importListKey }: SchemaContext): void {
+export function createemptytables({ db, serverShortName, importListKey, onError }: SchemaContext): void {
   db.transaction((tx) => {
-    for (const sql of CREATE_STATEMENTS) tx.executeSql(sql);
-    tx.executeSql('SELECT * FROM USER ORDER BY userid', [], (tx, users) => {
-      if (users.rows.length === 0) createIdentity(tx, serverShortName, importListKey);
-      else repairIdentity(tx, users.rows[0], serverShortName);
+    for (const statement of CREATE_TABLES) run(tx, statement, []);
+    upgrade(tx);
+    run(tx, ALL_USERS, [], (users, tx) => {
+      if (users.length === 0) createIdentity(tx, serverShortName, importListKey);
+      else repairIdentity(tx, users[0], serverShortName);
     });
-  }, errorCB);
+  }, onError);
+}
+
+/** Runs the steps this database has not had, then records the version it has reached. */
+function upgrade(tx: Transaction): void {
+  run(tx, READ_SCHEMA_VERSION, [], ([found], tx) => {
+    const version = found?.user_version ?? 0;
+    if (version >= SCHEMA_VERSION) return;
+    for (const step of UPGRADE_STEPS.slice(version)) for (const statement of step) run(tx, statement, []);
+    run(tx, setSchemaVersion(SCHEMA_VERSION), []);
+  });
 }
 
 function createIdentity(tx: Transaction, serverShortName: string, importListKey: string): void {
@@ -42,20 +68,16 @@ function createIdentity(tx: Transaction, serverShortName: string, importListKey:
   const guid = makeGUID();
   // Not part of the transaction: a list left from an earlier install is gone either way.
   removeItem(importListKey);
-  tx.executeSql(
-    'INSERT INTO USER (userid, userguid, language_pref, usercreated, userupdated) VALUES (NULL, ?, ?, ?, ?)',
-    [guid, 'en', stamp, stamp],
-    (tx, inserted) => {
-      tx.executeSql(INSERT_REMOTE, [inserted.insertId, 0, 2, serverShortName, '', stamp, stamp]);
-    },
-  );
+  run(tx, INSERT_USER, [guid, 'en', stamp, stamp], (_rows, tx, inserted) => {
+    run(tx, INSERT_REMOTE, [inserted.insertId as number, 0, 2, serverShortName, '', stamp, stamp]);
+  });
 }
 
 /** An older installation: USER rows but no REMOTE row, or a REMOTE row without its server name. */
-function repairIdentity(tx: Transaction, lowestUser: Row, serverShortName: string): void {
-  tx.executeSql('SELECT * FROM REMOTE', [], (tx, remotes) => {
-    if (remotes.rows.length === 0) {
-      tx.executeSql(INSERT_REMOTE, [
+function repairIdentity(tx: Transaction, lowestUser: UserRow, serverShortName: string): void {
+  run(tx, ALL_REMOTES, [], (remotes, tx) => {
+    if (remotes.length === 0) {
+      run(tx, INSERT_REMOTE, [
         lowestUser.userid,
         0,
         1,
@@ -64,8 +86,8 @@ function repairIdentity(tx: Transaction, lowestUser: Row, serverShortName: strin
         lowestUser.usercreated,
         lowestUser.userupdated,
       ]);
-    } else if (remotes.rows.length === 1 && remotes.rows[0].username === '') {
-      tx.executeSql('UPDATE REMOTE SET username = ? WHERE userid = ?', [serverShortName, lowestUser.userid]);
+    } else if (remotes.length === 1 && remotes[0].username === '') {
+      run(tx, SET_SERVER_NAME, [serverShortName, lowestUser.userid]);
     }
   });
 }

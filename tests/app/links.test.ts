@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SERVICE_URL } from '../../src/app/config';
 import type { NativeBridge, ShareRequest } from '../../src/platform/bridge';
+import { SERVICE_URL } from '../../src/store/config';
 import { ANDROID_UA, DESKTOP_UA, startApp } from '../support/harness';
 
 const NO_CONNECTION = 'Failed. No connection. Try again once you have a cellular or WiFi connection.';
@@ -34,7 +34,7 @@ function fakeBridge(type = 'wifi', version = '7.0.0'): FakeBridge {
 async function start(bridge?: FakeBridge) {
   const app = await startApp({ bridge, userAgent: bridge ? ANDROID_UA : DESKTOP_UA });
   const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-  const links = await import('../../src/app/links');
+  const links = { ...(await import('../../src/ui/links')), ...(await import('../../src/ui/arming')) };
   return { app, open, links };
 }
 
@@ -82,7 +82,7 @@ describe('connectivity', () => {
 });
 
 describe('outside links', () => {
-  type Links = typeof import('../../src/app/links');
+  type Links = typeof import('../../src/ui/links');
   const refusing: [string, (links: Links, event: Event) => void][] = [
     ['goToPN', (links, event) => links.goToPN(event, PAGE)],
     ['openPNCustomisationsPage', (links) => links.openPNCustomisationsPage('league', 'pn1-1')],

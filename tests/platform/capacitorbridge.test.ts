@@ -68,7 +68,7 @@ describe('the Capacitor bridge', () => {
     const bridge = createCapacitorBridge(capacitor.plugins);
     await startApp({ userAgent: ANDROID_UA, bridge });
     await settle();
-    const links = await import('../../src/app/links');
+    const links = await import('../../src/ui/links');
     expect([links.isNativeBridge(), links.isConnected()]).toEqual([true, connected]);
   });
 
