@@ -1,16 +1,77 @@
 // Builds the Pennaro server from its settings. Listening is main's job, so tests build as many
 // servers as they like, each on its own port and folders.
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { APP_PREFIX, builtAppPresent, isAppPath, replyAppNotBuilt, serveBuiltApp } from './appfiles';
+import { logFailure, logRefusal, logRequest, requestForLog } from './logging';
 import { registerService } from './service';
 import type { Settings } from './settings';
 
 // Requests are small except a publish, whose route allows more.
 const BODY_LIMIT = 64 * 1024;
 
-export function buildServer(settings: Settings): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+// Node looks for connections past their header or request time only this often; at its own
+// default of 30 s a slow client would hold its connection half a minute beyond its time.
+const CONNECTIONS_CHECKING_INTERVAL = 1000;
+
+export interface BuildOptions {
+  /** Where the log lines go; stderr unless a test wants to read them. */
+  logStream?: { write(line: string): void };
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; text: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    text: 'Failed. The request took too long to reach the service. Please try again on a better connection.',
+  },
+  HPE_HEADER_OVERFLOW: { status: 431, text: 'Failed. The request is too large for the service.' },
+};
+const UNREADABLE_REQUEST = { status: 400, text: 'Failed. The service could not read the request.' };
+
+/**
+ * A connection Node gives up on before Fastify has a request to answer: a client too slow with
+ * its headers or body, or one that does not speak HTTP. It gets a plain sentence, then is closed.
+ */
+function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, text } = CLIENT_ERRORS[error.code ?? ''] ?? UNREADABLE_REQUEST;
+  this.log.warn({ status, code: error.code }, `connection closed: ${text}`);
+  if (socket.writable) {
+    const body = `${text}\n`;
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const { timeouts } = settings;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: settings.requestLog ? 'info' : 'warn',
+      stream: options.logStream ?? process.stderr,
+      serializers: { req: requestForLog },
+    },
+    // Fastify's own line per request shows the whole URL, query string and all; ours does not.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: {
+      headersTimeout: timeouts.headers,
+      requestTimeout: timeouts.request,
+      connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL,
+    },
+    clientErrorHandler: answerClientError,
+  });
+
+  if (settings.requestLog) app.addHook('onResponse', logRequest);
 
   // A browser must take every answer as the type it declares, never sniff text into markup.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -18,15 +79,16 @@ export function buildServer(settings: Settings): FastifyInstance {
     return payload;
   });
 
-  serveBuiltApp(app, settings.distDir);
+  serveBuiltApp(app, settings.distDir, settings.serviceOrigin);
   registerService(app, settings);
 
   // Errors are answered in plain text, like everything else here that is not a page or a reply
   // to the app; only our own faults are kept vague.
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
+    if (status === 500) logFailure(request, error);
+    else logRefusal(request, status, error.code ?? STATUS_CODES[status] ?? 'refused');
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')

@@ -21,6 +21,28 @@ function cacheControlFor(distDir: string, filePath: string): string {
   return relative.length > 1 && relative[0] === 'assets' ? IMMUTABLE : REVALIDATE;
 }
 
+/**
+ * What the app's pages may load and reach: its own files, SQLite compiled as WebAssembly in its
+ * module worker, the images its stylesheet draws as data: URLs, and the service it was built
+ * for, which may be on another origin than the one serving the app. No inline script or style:
+ * the app sets styles only through element.style, which a policy does not restrict.
+ */
+function appContentSecurityPolicy(serviceOrigin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "manifest-src 'self'",
+    `connect-src 'self' ${serviceOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Whether a build is there to serve: checked on each miss, so a build made while the server runs is picked up. */
 export function builtAppPresent(distDir: string): boolean {
   return existsSync(path.join(distDir, 'index.html'));
@@ -44,7 +66,8 @@ function redirectToApp(request: FastifyRequest, reply: FastifyReply): FastifyRep
   return reply.redirect(query === -1 ? APP_PREFIX : APP_PREFIX + request.url.slice(query), 302);
 }
 
-export function serveBuiltApp(app: FastifyInstance, distDir: string): void {
+export function serveBuiltApp(app: FastifyInstance, distDir: string, serviceOrigin: string): void {
+  const policy = appContentSecurityPolicy(serviceOrigin);
   app.get('/', redirectToApp);
   app.get('/app', redirectToApp);
 
@@ -60,6 +83,8 @@ export function serveBuiltApp(app: FastifyInstance, distDir: string): void {
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header('cache-control', cacheControlFor(distDir, filePath));
+      // On every file, not only index.html: the workers take their policy from their own script.
+      reply.header('content-security-policy', policy);
     },
   });
 }

@@ -1,6 +1,8 @@
 // Starts the Pennaro server: `tsx server/main.ts`. Settings come from the environment
 // (PORT, HOST, PENNARO_DIST_DIR, PENNARO_DATA_DIR, PENNARO_MESSAGE_TITLE, PENNARO_MESSAGE_TEXT,
-// PENNARO_ALLOWED_ORIGINS); see settings.ts.
+// PENNARO_ALLOWED_ORIGINS, PENNARO_SERVICE_URL, the PENNARO_*_TIMEOUT_SECONDS and
+// PENNARO_REQUEST_LOG); see settings.ts. The one line on stdout says where it listens; the
+// log goes to stderr.
 
 import { buildServer } from './app';
 import { readSettings, type Settings, SettingsError } from './settings';

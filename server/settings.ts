@@ -3,6 +3,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** How long the server waits for a client, in milliseconds. */
+export interface Timeouts {
+  /** From a request's first byte to the end of its headers. */
+  headers: number;
+  /** From a request's first byte to the end of its body: a large publish from a slow phone. */
+  request: number;
+  /** A connection on which nothing moves either way, such as a client that stops reading. */
+  idle: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAlive: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -15,6 +27,11 @@ export interface Settings {
   messageText: string | undefined;
   /** Origins whose scripts may read the service's replies; unset means any origin. */
   allowedOrigins: string[] | undefined;
+  /** The origin of the service the app was built for, which the app's pages may connect to. */
+  serviceOrigin: string;
+  timeouts: Timeouts;
+  /** One log line for every request, not only for failures and refusals. */
+  requestLog: boolean;
 }
 
 /** A setting with a value the server cannot use; main reports its message and exits with code 2. */
@@ -64,14 +81,70 @@ function readOrigins(raw: string | undefined): string[] | undefined {
   return origins.map((origin) => origin.toLowerCase());
 }
 
+// The build reads the same variable with the same default (vite.config.ts), so by default the
+// app is built for this very server.
+function readServiceOrigin(raw: string | undefined, port: number): string {
+  const address = raw ?? `http://localhost:${port}`;
+  let url: URL | undefined;
+  try {
+    url = new URL(address);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(
+      `PENNARO_SERVICE_URL must be an http or https address such as https://example.org, not "${address}".`,
+    );
+  }
+  return url.origin;
+}
+
+function readSeconds(env: Env, name: string, fallback: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback * 1000;
+  const milliseconds = /^\d+(\.\d+)?$/.test(raw) ? Math.round(Number(raw) * 1000) : 0;
+  if (!(milliseconds >= 1)) {
+    throw new SettingsError(`${name} must be a number of seconds above 0, such as 30 or 0.5, not "${raw}".`);
+  }
+  return milliseconds;
+}
+
+// A 16 MB publish from a phone on a poor uplink (a quarter of a megabit) takes some nine
+// minutes; headers are a few kilobytes at most, and a phone sends them at once.
+function readTimeouts(env: Env): Timeouts {
+  const timeouts = {
+    headers: readSeconds(env, 'PENNARO_HEADERS_TIMEOUT_SECONDS', 20),
+    request: readSeconds(env, 'PENNARO_REQUEST_TIMEOUT_SECONDS', 600),
+    idle: readSeconds(env, 'PENNARO_IDLE_TIMEOUT_SECONDS', 60),
+    keepAlive: readSeconds(env, 'PENNARO_KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+  };
+  if (timeouts.headers > timeouts.request) {
+    throw new SettingsError(
+      'PENNARO_HEADERS_TIMEOUT_SECONDS must not be longer than PENNARO_REQUEST_TIMEOUT_SECONDS: the headers are part of the request.',
+    );
+  }
+  return timeouts;
+}
+
+function readSwitch(env: Env, name: string): boolean {
+  const raw = setting(env, name)?.toLowerCase();
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${setting(env, name)}".`);
+}
+
 export function readSettings(env: Env): Settings {
+  const port = readPort(setting(env, 'PORT'));
   return {
-    port: readPort(setting(env, 'PORT')),
+    port,
     host: setting(env, 'HOST') ?? 'localhost',
     distDir: path.resolve(setting(env, 'PENNARO_DIST_DIR') ?? path.join(projectDir, 'dist')),
     dataDir: path.resolve(setting(env, 'PENNARO_DATA_DIR') ?? 'data'),
     messageTitle: setting(env, 'PENNARO_MESSAGE_TITLE'),
     messageText: setting(env, 'PENNARO_MESSAGE_TEXT'),
     allowedOrigins: readOrigins(setting(env, 'PENNARO_ALLOWED_ORIGINS')),
+    serviceOrigin: readServiceOrigin(setting(env, 'PENNARO_SERVICE_URL'), port),
+    timeouts: readTimeouts(env),
+    requestLog: readSwitch(env, 'PENNARO_REQUEST_LOG'),
   };
 }

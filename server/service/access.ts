@@ -1,5 +1,8 @@
-// Who may customise a table's page. The export ID, "<server>_<GUID>_<number>", is what the
-// owning installation knows about itself; a page name alone, which anyone can see, is not enough.
+// Who may customise a table's page. The export ID, "<server>_<GUID>_<number>", names the identity
+// a table is published under; its owner gives it only to the installations meant to import and
+// publish its tables. A page name, which anyone can see, is not enough.
+
+import { LARGEST_DEVICE_NUMBER } from '../../src/store/limits';
 
 /** The short name of this service in export IDs. */
 export const SERVER_SHORT_NAME = 'pn1';
@@ -17,5 +20,7 @@ export function parseExportId(text: unknown): ExportId | undefined {
   if (typeof text !== 'string') return undefined;
   const parts = EXPORT_ID.exec(text);
   if (!parts || parts[1] !== SERVER_SHORT_NAME) return undefined;
-  return { deviceguid: parts[2], deviceid: Number(parts[3]) };
+  const deviceid = Number(parts[3]);
+  if (deviceid > LARGEST_DEVICE_NUMBER) return undefined;
+  return { deviceguid: parts[2], deviceid };
 }

@@ -1,6 +1,12 @@
 // Why the service turns a request down. The app shows `message` to its user exactly as sent, so
 // each one says in plain words what went wrong and, where there is one, what to do. Any `error`
 // above 99 is a failure to the app; the numbers only tell the cases apart in tests and reports.
+//
+// "Please update the app" is said only where an update can help: where the request is not in
+// the form this service reads, as an app of another version might send it. A name or a number
+// the service does not keep stays as it is after an update, so those say what to change instead.
+
+import { LONGEST_NAME, type NameProblem } from '../../src/store/limits';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';
@@ -23,6 +29,8 @@ export const TABLE_OTHER_DEVICE = 105;
 export const TABLE_OTHER_GUID = 106;
 export const TOO_MANY_DEVICES = 107;
 export const TABLE_UNAVAILABLE = 108;
+export const NAME_REFUSED = 109;
+export const OUT_OF_RANGE = 110;
 export const SERVER_ERROR = 500;
 
 export function unreadable(): ServiceFailure {
@@ -33,22 +41,48 @@ export function unreadable(): ServiceFailure {
   );
 }
 
-/** `field` is a path into the message, such as teams[3].points. */
+/** A field missing or of another kind. `field` is a path into the message, such as teams[3].points. */
 export function invalidField(field: string, expected: string): ServiceFailure {
   return new ServiceFailure(
     INVALID_FIELD,
-    `Failed. The request is incomplete: ${field} must be ${expected}. Please update the app and try again.`,
+    `Failed. The service could not read the request: ${field} must be ${expected}. Please update the app and try again.`,
     400,
   );
+}
+
+/** A field of the right kind with a value beyond what the service keeps. */
+export function outOfRange(field: string, expected: string): ServiceFailure {
+  return new ServiceFailure(
+    OUT_OF_RANGE,
+    `Failed. A value in the request is beyond what the service keeps: ${field} must be ${expected}.`,
+    400,
+  );
+}
+
+/** Whose name it is, as the sentence names it: "the table", "a team". */
+export type NameOwner = 'the table' | 'a team' | 'a team in the results';
+
+const NAME_PROBLEMS: Record<NameProblem, string> = {
+  'too-long': `is too long: the service takes names of at most ${LONGEST_NAME} characters. Please shorten it and publish again.`,
+  'direction-controls':
+    'holds invisible characters that turn text around, which the service does not take. Please type it again without them and publish again.',
+  'broken-text':
+    'holds broken characters, which the service cannot store. Please type it again and publish again.',
+};
+
+export function nameRefused(owner: NameOwner, problem: NameProblem): ServiceFailure {
+  return new ServiceFailure(NAME_REFUSED, `Failed. The name of ${owner} ${NAME_PROBLEMS[problem]}`, 400);
 }
 
 export const deviceUnknown = () =>
   new ServiceFailure(DEVICE_UNKNOWN, 'Failed. This device number is not known to the service.', 403);
 
+// Several installations may publish under one export ID (an importer holds its owner's), so
+// what a device number or a table belongs to is an export ID, not an installation.
 export const deviceOfAnotherInstallation = () =>
   new ServiceFailure(
     DEVICE_OTHER_INSTALLATION,
-    'Failed. This device number belongs to another installation.',
+    'Failed. This device number belongs to another export ID.',
     403,
   );
 
@@ -56,7 +90,7 @@ export const tableUnknown = () =>
   new ServiceFailure(TABLE_UNKNOWN, 'Failed. This table is not known to the service.', 403);
 
 export const tableOfAnotherDevice = () =>
-  new ServiceFailure(TABLE_OTHER_DEVICE, 'Failed. This table belongs to another installation.', 403);
+  new ServiceFailure(TABLE_OTHER_DEVICE, 'Failed. This table is published under another export ID.', 403);
 
 export const tableOfAnotherGuid = () =>
   new ServiceFailure(TABLE_OTHER_GUID, 'Failed. The service holds a different table under this number.', 403);

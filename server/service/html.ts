@@ -1,5 +1,7 @@
 // The service's own pages: a table's public page, its customiser and the refusals. Every value
-// that came from an app or a form goes through `esc`, so names reach the browser as text only.
+// that came from an app or a form goes through `esc`, so names reach the browser as text only,
+// and every name shown goes through `name` too, so that a name written right to left, or one
+// stored with direction marks, keeps its direction to itself and never turns the text beside it.
 
 import { SCORING_KEYS, type Scoring } from './messages';
 import type { CustomisableTable, TablePage } from './store';
@@ -18,6 +20,16 @@ const ENTITIES: Record<string, string> = {
 
 export function esc(text: string | number): string {
   return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** A name as page content: isolated in its own direction, which it takes from its own letters. */
+function name(text: string): string {
+  return `<bdi>${esc(text)}</bdi>`;
+}
+
+/** A name inside plain text, where no element can go (the title): isolated by the Unicode marks for it. */
+function isolatedText(text: string): string {
+  return `\u2068${text}\u2069`;
 }
 
 // WCAG relative luminance; the heading text is black or white, whichever reads better on the accent.
@@ -56,7 +68,8 @@ button{font:inherit;padding:.6rem 1rem;border:0;border-radius:4px;background:var
 a{color:inherit}
 @media (max-width:30rem){table{font-size:.875rem}th,td{padding:.4rem .2rem}}`;
 
-function page(title: string, accent: string, body: string): string {
+/** `title` is the document's title as text, `heading` the same as markup. */
+function page(title: string, heading: string, accent: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -67,7 +80,7 @@ function page(title: string, accent: string, body: string): string {
 ${STYLE}</style>
 </head>
 <body>
-<header><h1>${esc(title)}</h1></header>
+<header><h1>${heading}</h1></header>
 <main>
 ${body}
 </main>
@@ -94,7 +107,7 @@ export function tablePageHtml(table: TablePage): string {
   const rows = table.teams
     .map(
       (team, index) =>
-        `<tr><td>${index + 1}</td><td class="team">${esc(team.name)}</td><td>${team.games_played}</td>` +
+        `<tr><td>${index + 1}</td><td class="team">${name(team.name)}</td><td>${team.games_played}</td>` +
         `<td>${team.games_won}</td><td>${team.games_drawn}</td><td>${team.games_lost}</td>` +
         `<td>${team.goals_for}</td><td>${team.goals_against}</td><td>${team.goal_difference}</td>` +
         `<td class="pts">${team.points}</td></tr>`,
@@ -113,14 +126,15 @@ ${rows}
         .map(
           (result) =>
             `<li><time datetime="${day(result.resultdatetime)}">${day(result.resultdatetime)}</time>` +
-            `<span class="home">${esc(result.hometeamname)}</span>` +
+            `<span class="home">${name(result.hometeamname)}</span>` +
             `<span class="score">${result.hometeamscore} – ${result.awayteamscore}</span>` +
-            `<span class="away">${esc(result.awayteamname)}</span></li>`,
+            `<span class="away">${name(result.awayteamname)}</span></li>`,
         )
         .join('\n')}\n</ol>`
     : '<p class="note">No results yet.</p>';
   return page(
-    heading,
+    isolatedText(heading),
+    name(heading),
     accentOf(table.accent),
     `<h2>Standings</h2>
 ${standings}
@@ -141,7 +155,8 @@ export interface CustomiserForm {
 export function customiserHtml({ table, exportid, heading, accent, error }: CustomiserForm): string {
   const shownAccent = ACCENT.test(accent) ? accent.toLowerCase() : accentOf(table.accent);
   return page(
-    `Customise ${table.name}`,
+    `Customise ${isolatedText(table.name)}`,
+    `Customise ${name(table.name)}`,
     shownAccent,
     `<p class="note">Choose how the page of this table looks. <a href="/${esc(table.urlname)}">View the page</a></p>
 ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
@@ -149,7 +164,7 @@ ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 <input type="hidden" name="tableid" value="${esc(table.urlname)}">
 <input type="hidden" name="exportid" value="${esc(exportid)}">
 <label>Page heading
-<input type="text" name="heading" maxlength="${LONGEST_HEADING}" value="${esc(heading)}" placeholder="${esc(table.name)}">
+<input type="text" name="heading" dir="auto" maxlength="${LONGEST_HEADING}" value="${esc(heading)}" placeholder="${esc(table.name)}">
 </label>
 <p class="note">Leave the heading empty to show the table's name.</p>
 <label>Accent colour
@@ -161,5 +176,5 @@ ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 }
 
 export function refusalHtml(title: string, text: string): string {
-  return page(title, DEFAULT_ACCENT, `<p>${esc(text)}</p>`);
+  return page(title, esc(title), DEFAULT_ACCENT, `<p>${esc(text)}</p>`);
 }

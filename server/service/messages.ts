@@ -1,7 +1,15 @@
 // Reading the app's messages. Every field is checked for presence and type before anything is
 // looked up or stored; what is not described here (extra keys) is ignored.
 
-import { invalidField, tooManyDevices, unreadable } from './failures';
+import { LARGEST_DEVICE_NUMBER, lengthOf, nameProblem } from '../../src/store/limits';
+import {
+  invalidField,
+  type NameOwner,
+  nameRefused,
+  outOfRange,
+  tooManyDevices,
+  unreadable,
+} from './failures';
 
 /** A team id as the publisher sent it: its JSON type is kept, so a text id stays text. */
 export type TeamId = number | string;
@@ -57,9 +65,15 @@ export interface PublishBody extends Scoring {
   remotedeviceid: number;
 }
 
-export interface DeviceQuery {
+/** The export ID an import-list entry asks about, as far as it could be one of this service's. */
+export interface AskedDevice {
   remoteid: number;
   userguid: string;
+}
+
+export interface DeviceQuery {
+  /** Undefined where the entry names no device the service could have: it is listed with no tables. */
+  device: AskedDevice | undefined;
   localuserid: string;
   localserverid: string;
   localmemname: string;
@@ -95,7 +109,6 @@ const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NUMERIC_TEXT = /^-?[0-9]{1,15}$/;
 // Totals, scores and stamps fit comfortably; anything larger is a faulty client, not a league.
 const LARGEST = 2 ** 31 - 1;
-const NAME_LENGTH = 500;
 const SHORT_TEXT = 100;
 
 type Fields = Record<string, unknown>;
@@ -118,27 +131,41 @@ export function parseMessage(text: unknown): Fields {
 }
 
 /** A whole number, also as numeric text ("12"), since the app sends what its database holds. */
-function wholeNumber(fields: Fields, key: string, at: string, min: number): number {
-  const value = fields[key];
+function asWholeNumber(value: unknown): number | undefined {
   const number =
     typeof value === 'number'
       ? value
       : typeof value === 'string' && NUMERIC_TEXT.test(value)
         ? Number(value)
-        : NaN;
-  if (!Number.isInteger(number) || number < min || number > LARGEST) {
-    const expected =
-      min === 0 ? 'a whole number, 0 or more' : min === 1 ? 'a whole number above 0' : 'a whole number';
-    throw invalidField(at + key, expected);
-  }
+        : Number.NaN;
+  return Number.isInteger(number) ? number : undefined;
+}
+
+function wholeNumber(fields: Fields, key: string, at: string, min: number, max = LARGEST): number {
+  const number = asWholeNumber(fields[key]);
+  if (number === undefined) throw invalidField(at + key, 'a whole number');
+  if (number < min || number > max) throw outOfRange(at + key, `a whole number from ${min} to ${max}`);
   return number;
+}
+
+/** A device number as the service gives them; 0 where `noneYet` allows it (no number given yet). */
+function deviceNumber(fields: Fields, key: string, noneYet: boolean): number {
+  return wholeNumber(fields, key, '', noneYet ? 0 : 1, LARGEST_DEVICE_NUMBER);
 }
 
 function text(fields: Fields, key: string, at: string, longest: number): string {
   const value = fields[key];
-  if (typeof value !== 'string' || value.length > longest) {
-    throw invalidField(at + key, `a text of at most ${longest} characters`);
-  }
+  if (typeof value !== 'string') throw invalidField(at + key, 'a text');
+  if (lengthOf(value) > longest) throw outOfRange(at + key, `a text of at most ${longest} characters`);
+  return value;
+}
+
+/** A table or team name, held to the limits the app keeps too. */
+function name(fields: Fields, key: string, at: string, owner: NameOwner): string {
+  const value = fields[key];
+  if (typeof value !== 'string') throw invalidField(at + key, 'a text');
+  const problem = nameProblem(value);
+  if (problem) throw nameRefused(owner, problem);
   return value;
 }
 
@@ -171,9 +198,9 @@ export function readPublishHeader(fields: Fields): PublishHeader {
   return {
     deviceuid: guid(fields, 'deviceuid'),
     tableuid: guid(fields, 'tableuid'),
-    tablename: text(fields, 'tablename', '', NAME_LENGTH),
+    tablename: name(fields, 'tablename', '', 'the table'),
     remoteid: wholeNumber(fields, 'remoteid', '', 0),
-    remotedeviceid: wholeNumber(fields, 'remotedeviceid', '', 0),
+    remotedeviceid: deviceNumber(fields, 'remotedeviceid', true),
     languagepref: text(fields, 'languagepref', '', SHORT_TEXT),
   };
 }
@@ -183,7 +210,7 @@ function readTeam(value: unknown, index: number): Team {
   const fields = element(value, at);
   const team = {
     teamid: teamId(fields, 'teamid', `${at}.`, false) as TeamId,
-    name: text(fields, 'name', `${at}.`, NAME_LENGTH),
+    name: name(fields, 'name', `${at}.`, 'a team'),
   } as Team;
   for (const key of TEAM_STATISTICS) {
     // Goal difference and points (after a deduction) may fall below zero.
@@ -198,10 +225,10 @@ function readResult(value: unknown, index: number): Result {
   const fields = element(value, at);
   return {
     hometeamid: teamId(fields, 'hometeamid', `${at}.`, true),
-    hometeamname: text(fields, 'hometeamname', `${at}.`, NAME_LENGTH),
+    hometeamname: name(fields, 'hometeamname', `${at}.`, 'a team in the results'),
     hometeamscore: wholeNumber(fields, 'hometeamscore', `${at}.`, 0),
     awayteamid: teamId(fields, 'awayteamid', `${at}.`, true),
-    awayteamname: text(fields, 'awayteamname', `${at}.`, NAME_LENGTH),
+    awayteamname: name(fields, 'awayteamname', `${at}.`, 'a team in the results'),
     awayteamscore: wholeNumber(fields, 'awayteamscore', `${at}.`, 0),
     resultdatetime: wholeNumber(fields, 'resultdatetime', `${at}.`, 0),
   };
@@ -215,15 +242,34 @@ export function readPublishBody(fields: Fields): PublishBody {
     results,
     deviceuid: guid(fields, 'deviceuid'),
     tableuid: guid(fields, 'tableuid'),
-    tablename: text(fields, 'tablename', '', NAME_LENGTH),
+    tablename: name(fields, 'tablename', '', 'the table'),
     tableupdated: wholeNumber(fields, 'tableupdated', '', 0),
     remoteid: wholeNumber(fields, 'remoteid', '', 1),
-    remotedeviceid: wholeNumber(fields, 'remotedeviceid', '', 1),
+    remotedeviceid: deviceNumber(fields, 'remotedeviceid', false),
   } as PublishBody;
   for (const key of SCORING_KEYS) body[key] = wholeNumber(fields, key, '', -LARGEST);
   return body;
 }
 
+/** Text the app stores for itself and gets back as sent; anything else comes back empty. */
+function echoedText(value: unknown): string {
+  return typeof value === 'string' && lengthOf(value) <= SHORT_TEXT ? value : '';
+}
+
+function askedDevice(entry: Fields): AskedDevice | undefined {
+  const remoteid = asWholeNumber(entry.remoteid);
+  const userguid = entry.userguid;
+  if (remoteid === undefined || remoteid < 1 || remoteid > LARGEST_DEVICE_NUMBER) return undefined;
+  // Not checked for GUID form: an ID typed wrong simply matches no device.
+  if (typeof userguid !== 'string') return undefined;
+  return { remoteid, userguid };
+}
+
+/**
+ * The export IDs an installation asks about. One entry that names no device is answered with
+ * no tables, so that one ID typed wrong or stored broken never hides the tables of the others;
+ * the whole list fails only where the app could not place the answers (no localuserid).
+ */
 export function readDeviceList(fields: Fields): DeviceQuery[] {
   const devices = list(fields, 'devicelist');
   if (devices.length > MOST_DEVICES) throw tooManyDevices(MOST_DEVICES);
@@ -235,12 +281,10 @@ export function readDeviceList(fields: Fields): DeviceQuery[] {
       throw invalidField(`${at}.localuserid`, 'a number or a text');
     }
     return {
-      remoteid: wholeNumber(entry, 'remoteid', `${at}.`, 0),
-      // Not checked for GUID form: an ID typed wrong simply matches no device.
-      userguid: text(entry, 'userguid', `${at}.`, SHORT_TEXT),
+      device: askedDevice(entry),
       localuserid: String(localuserid),
-      localserverid: text(entry, 'localserverid', `${at}.`, SHORT_TEXT),
-      localmemname: text(entry, 'localmemname', `${at}.`, NAME_LENGTH),
+      localserverid: echoedText(entry.localserverid),
+      localmemname: echoedText(entry.localmemname),
     };
   });
 }

@@ -1,6 +1,7 @@
 // Pages opened in a browser: a table's public page at /<urlname> and its customiser.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { logRefusal } from '../logging';
 import { parseExportId } from './access';
 import { ACCENT, customiserHtml, LONGEST_HEADING, refusalHtml, tablePageHtml } from './html';
 import type { CustomisableTable, Store } from './store';
@@ -26,33 +27,46 @@ function html(reply: FastifyReply, status: number, cacheControl: string, body: s
 // A heading is one line: no line breaks, tabs or other control characters.
 const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
-type Access = { table: CustomisableTable; exportid: string } | { status: number; page: string };
+interface Refusal {
+  status: number;
+  title: string;
+  text: string;
+}
+
+type Access = { table: CustomisableTable; exportid: string } | Refusal;
+
+const NO_SUCH_PAGE: Refusal = {
+  status: 404,
+  title: 'Table not found',
+  text: 'The service has no table page of this name.',
+};
+
+// Whoever holds the export ID may customise, the installation that made the table or one that
+// imported it with that ID, so the page says which ID it takes rather than which installation.
+const NOT_THIS_EXPORT_ID: Refusal = {
+  status: 403,
+  title: 'Not allowed',
+  text:
+    'The page of this table can be customised only with the export ID under which the table is published. ' +
+    'Open the table in the Pennaro app on a device that holds that export ID and tap "Customise your page" on its Share screen.',
+};
+
+function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal): FastifyReply {
+  logRefusal(request, refusal.status, refusal.text);
+  return html(reply, refusal.status, 'no-store', refusalHtml(refusal.title, refusal.text));
+}
 
 function one(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 export function registerPages(app: FastifyInstance, store: Store): void {
-  /** The owner's way in: the table named by its page, opened with the export ID of the device that owns it. */
+  /** The way in: the table named by its page, opened with the export ID it is published under. */
   function access(urlname: string | undefined, exportid: string | undefined): Access {
     const table =
       urlname && URL_NAME.test(urlname) ? store.tableForOwner(urlname, parseExportId(exportid)) : undefined;
-    if (table === undefined || table === 'no-such-table') {
-      return {
-        status: 404,
-        page: refusalHtml('Table not found', 'The service has no table page of this name.'),
-      };
-    }
-    if (table === 'not-owner' || exportid === undefined) {
-      return {
-        status: 403,
-        page: refusalHtml(
-          'Not allowed',
-          'Only the installation that published this table can customise its page. ' +
-            'Open the table in the Pennaro app on that device and tap "Customise your page" on its Share screen.',
-        ),
-      };
-    }
+    if (table === undefined || table === 'no-such-table') return NO_SUCH_PAGE;
+    if (table === 'not-owner' || exportid === undefined) return NOT_THIS_EXPORT_ID;
     return { table, exportid };
   }
 
@@ -66,7 +80,7 @@ export function registerPages(app: FastifyInstance, store: Store): void {
   app.get('/displaytable.php', (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const allowed = access(one(query.tableid), one(query.exportid));
-    if ('status' in allowed) return html(reply, allowed.status, 'no-store', allowed.page);
+    if ('status' in allowed) return refuse(request, reply, allowed);
     const { table, exportid } = allowed;
     return html(
       reply,
@@ -81,7 +95,7 @@ export function registerPages(app: FastifyInstance, store: Store): void {
     const field = (name: string) =>
       form.getAll(name).length === 1 ? (form.get(name) ?? undefined) : undefined;
     const allowed = access(field('tableid'), field('exportid'));
-    if ('status' in allowed) return html(reply, allowed.status, 'no-store', allowed.page);
+    if ('status' in allowed) return refuse(request, reply, allowed);
     const { table, exportid } = allowed;
 
     const heading = (field('heading') ?? '').trim();
@@ -92,8 +106,10 @@ export function registerPages(app: FastifyInstance, store: Store): void {
     } else if (!ACCENT.test(accent)) {
       error = 'The accent colour must be a colour such as #1b5e20.';
     }
-    if (error)
+    if (error) {
+      logRefusal(request, 400, error);
       return html(reply, 400, 'no-store', customiserHtml({ table, exportid, heading, accent, error }));
+    }
 
     store.customise(table.tableid, heading, accent.toLowerCase());
     return reply.redirect(`/${table.urlname}`, 303);

@@ -42,6 +42,7 @@ async function startInProcess(
 ): Promise<{ app: FastifyInstance; base: string; port: number }> {
   const app = buildServer(
     readSettings({ PENNARO_DIST_DIR: path.join(dataDir, 'no-app'), PENNARO_DATA_DIR: dataDir }),
+    { logStream: { write: () => {} } },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -210,7 +211,7 @@ describe('hostile input the service refuses', () => {
   it.each([
     ['an import list request that is not JSON', '/importtablelist.php', '{"devicelist": [', 100],
     ['an import request that is not JSON', '/importtable2.php', 'tableid=7', 100],
-    ['an import request for table 0', '/importtable2.php', { tableid: 0, tableguid: 'x' }, 101],
+    ['an import request for table 0', '/importtable2.php', { tableid: 0, tableguid: 'x' }, 110],
   ] as const)('answers %s as a failure, storing nothing', async (_case, endpoint, argument, error) => {
     const before = rowCounts(dataDir);
     const reply = await jsonp(server.base, endpoint, argument as Json | string);

@@ -39,7 +39,11 @@ interface Endpoint {
 
 interface Service extends Endpoint {
   app: FastifyInstance;
+  /** Every line the server has logged, parsed. */
+  log: LogLine[];
 }
+
+type LogLine = Record<string, unknown> & { level: number; msg: string };
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -51,13 +55,15 @@ async function startService(env: Record<string, string> = {}, dataDir?: string):
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'pennaro-service-'));
     folders.push(dataDir);
   }
+  const log: LogLine[] = [];
   const app = buildServer(
     readSettings({ PENNARO_DIST_DIR: path.join(dataDir, 'no-dist'), PENNARO_DATA_DIR: dataDir, ...env }),
+    { logStream: { write: (line) => log.push(JSON.parse(line)) } },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
-  return { app, base: `http://127.0.0.1:${address.port}`, dataDir };
+  return { app, base: `http://127.0.0.1:${address.port}`, dataDir, log };
 }
 
 /** Row counts straight from the service's file, to show that a refused request stored nothing. */
@@ -227,7 +233,7 @@ async function getPage(service: Endpoint, pathAndQuery: string) {
 
 /** The team names of a table page, top to bottom. */
 function standingsOf(html: string): string[] {
-  return [...html.matchAll(/<td class="team">([^<]*)<\/td>/g)].map((match) => match[1]);
+  return [...html.matchAll(/<td class="team"><bdi>([^<]*)<\/bdi><\/td>/g)].map((match) => match[1]);
 }
 
 describe('the Pennaro service', () => {
@@ -442,10 +448,57 @@ describe('the Pennaro service', () => {
       expect(imported.results[19_999]).toEqual(results[19_999]);
     });
 
-    it('refuses a body larger than 16 MB with 413 and a small one elsewhere above 64 KB', async () => {
-      const big = await publish4(service, 'x'.repeat(17 * 1024 * 1024));
-      expect(big.status).toBe(413);
-      expect(big.text).toContain('too large');
+    const FORM = 'application/x-www-form-urlencoded';
+    it.each([
+      {
+        name: 'larger than 16 MB',
+        type: FORM,
+        body: () => 'x'.repeat(17 * 1024 * 1024),
+        status: 413,
+        words: 'This table is too large for the service (at most 16 MB).',
+      },
+      { name: 'JSON', type: 'application/json', body: () => '{}', status: 415, words: 'sentstuff' },
+      { name: 'broken JSON', type: 'application/json', body: () => '{', status: 400, words: 'sentstuff' },
+      {
+        name: 'of no known type',
+        type: 'application/octet-stream',
+        body: () => 'x',
+        status: 415,
+        words: 'sentstuff',
+      },
+      {
+        name: 'a form with sentstuff twice',
+        type: FORM,
+        body: () => 'sentstuff=%7B%7D&sentstuff=%7B%7D',
+        status: 400,
+        words: 'sentstuff once',
+      },
+      {
+        name: 'a form without JSON',
+        type: FORM,
+        body: () => 'sentstuff=%7B',
+        status: 400,
+        words: 'could not read',
+      },
+    ])(
+      'refuses a body $name with $status and one sentence of plain text',
+      async ({ type, body, status, words }) => {
+        const response = await fetch(`${service.base}/publish4.php`, {
+          method: 'POST',
+          headers: { 'content-type': type },
+          body: body(),
+        });
+        expect(response.status).toBe(status);
+        expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+        const text = (await response.text()).trim();
+        expect(text).toContain(words);
+        // The app shows this text to its user as it stands.
+        expect(text).toMatch(/^Failed\. [^\n]+\.$/);
+        expect(text).not.toMatch(/Refused|Request body|FST_/);
+      },
+    );
+
+    it('refuses a form larger than 64 KB elsewhere', async () => {
       const form = new URLSearchParams({
         tableid: 'a-1',
         exportid: 'x',
@@ -454,21 +507,6 @@ describe('the Pennaro service', () => {
       });
       const customiser = await fetch(`${service.base}/displaytable.php`, { method: 'POST', body: form });
       expect(customiser.status).toBe(413);
-    });
-
-    it('refuses a body that is not the form field sentstuff', async () => {
-      const asJson = await fetch(`${service.base}/publish4.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      });
-      expect(asJson.status).toBe(415);
-      const twice = await fetch(`${service.base}/publish4.php`, {
-        method: 'POST',
-        body: 'sentstuff=%7B%7D&sentstuff=%7B%7D',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
-      expect(twice.status).toBe(400);
     });
 
     it('lists the tables of each export ID in the order asked, and none for an ID typed wrong', async () => {
@@ -511,6 +549,40 @@ describe('the Pennaro service', () => {
       ]);
     });
 
+    it('lists no tables for an entry that names no device, and still answers every other entry', async () => {
+      const { who, table } = await publishNew(service, 'Listed League');
+      const entry = { ...deviceEntry(who, 0, 'Club laptop') } as Fields;
+      const entries: Fields[] = [
+        { ...entry, localuserid: 1 },
+        { ...entry, localuserid: 2, remoteid: 'seven' },
+        { ...entry, localuserid: 3, remoteid: 2 ** 31 },
+        { ...entry, localuserid: 4, remoteid: -1 },
+        { ...entry, localuserid: 5, userguid: 42 },
+        { ...entry, localuserid: 6, userguid: null },
+        // Echoed text that is not a short text comes back empty; the device is still asked about.
+        { ...entry, localuserid: 'seven', localmemname: { name: 'x' }, localserverid: 'p'.repeat(101) },
+      ];
+      const reply = await succeeds(jsonp(service, '/importtablelist.php', { devicelist: entries }));
+      const tables = [
+        { tableid: table.remoteid, tableguid: table.tableuid, name: 'Listed League', urlname: table.urlname },
+      ];
+      const answer = (localuserid: string, listed: unknown[], memname = 'Club laptop', serverid = 'pn1') => ({
+        localuserid,
+        localmemname: memname,
+        localserverid: serverid,
+        tables: listed,
+      });
+      expect(reply.devicelist).toEqual([
+        answer('1', tables),
+        answer('2', []),
+        answer('3', []),
+        answer('4', []),
+        answer('5', []),
+        answer('6', []),
+        answer('seven', tables, '', ''),
+      ]);
+    });
+
     it('answers the import list for 50 export IDs, and refuses 51', async () => {
       const entries = (n: number) =>
         Array.from({ length: n }, (_, i) =>
@@ -523,6 +595,95 @@ describe('the Pennaro service', () => {
         107,
         'at most 50',
       );
+    });
+  });
+
+  describe('names', () => {
+    const UPDATE = 'update the app';
+
+    it('takes names of 100 characters, an emoji counting as one, and gives them back as sent', async () => {
+      const long = `${'⚽'.repeat(99)}é`;
+      const { who, table } = await publishNew(service, long);
+      const teams = [team(1, long), team(2, 'x'.repeat(100))];
+      const results = [result([1, long, 1], [2, 'x'.repeat(100), 0], 1_700_000_000)];
+      expect(await publish4(service, body(who, { ...table, tablename: long }, teams, results))).toEqual({
+        status: 200,
+        text: 'OK',
+      });
+      const imported = (
+        await succeeds(jsonp(service, '/importtable2.php', importHeader(table.remoteid, table.tableuid)))
+      ).table;
+      expect(imported).toMatchObject({ tablename: long, teams: teams.map(asImported), results });
+    });
+
+    it.each([
+      {
+        name: '101 letters',
+        value: 'x'.repeat(101),
+        words: 'is too long: the service takes names of at most 100 characters. Please shorten it',
+      },
+      {
+        name: 'a right-to-left override',
+        value: 'gnp\u202Eexe.doc',
+        words: 'holds invisible characters that turn text around',
+      },
+      {
+        name: 'a right-to-left isolate',
+        value: '\u2067Rovers',
+        words: 'holds invisible characters that turn text around',
+      },
+      { name: 'half of a surrogate pair', value: 'Rovers \uD83D', words: 'holds broken characters' },
+    ])('refuses a table name with $name, saying what to do, and stores nothing', async ({ value, words }) => {
+      const before = counts(service);
+      const who = { deviceuid: randomUUID(), remotedeviceid: 0 };
+      const reply = await jsonp(
+        service,
+        '/publish3.php',
+        header(who, { tableuid: randomUUID(), tablename: value }),
+      );
+      expect(reply.error).toBe(109);
+      expect(reply.message).toMatch(
+        new RegExp(`^Failed\\. The name of the table ${words}.* and publish again\\.$`),
+      );
+      expect(reply.message).not.toContain(UPDATE);
+      expect(counts(service)).toEqual(before);
+    });
+
+    it.each([
+      { owner: 'the table', change: (name: string) => ({ tablename: name }) },
+      { owner: 'a team', change: (name: string) => ({ teams: [team(1, name)] }) },
+      {
+        owner: 'a team in the results',
+        change: (name: string) => ({ results: [result([1, 'A', 0], [2, name, 0], 1)] }),
+      },
+    ])('refuses a body with a name of $owner too long, and stores nothing', async ({ owner, change }) => {
+      const { who, table } = await publishNew(service);
+      const before = counts(service);
+      const refused = await publish4(service, { ...body(who, table, [], []), ...change('y'.repeat(101)) });
+      expect(refused.status).toBe(400);
+      expect(refused.text.trim()).toBe(
+        `Failed. The name of ${owner} is too long: the service takes names of at most 100 characters. Please shorten it and publish again.`,
+      );
+      expect(counts(service)).toEqual(before);
+    });
+  });
+
+  describe('advice to update the app', () => {
+    const good = () =>
+      header({ deviceuid: randomUUID(), remotedeviceid: 0 }, { tableuid: randomUUID(), tablename: 'T' });
+    it.each([
+      { name: 'a request that is not JSON', argument: () => '{"deviceuid":', helps: true },
+      { name: 'a field of another kind', argument: () => ({ ...good(), remoteid: 'one' }), helps: true },
+      {
+        name: 'a number beyond what is kept',
+        argument: () => ({ ...good(), remoteid: 2 ** 31 }),
+        helps: false,
+      },
+      { name: 'a name too long', argument: () => ({ ...good(), tablename: 'x'.repeat(101) }), helps: false },
+    ])('is given for $name only where an update can help', async ({ argument, helps }) => {
+      const reply = await jsonp(service, '/publish3.php', argument());
+      expect(isFailedReply(reply)).toBe(true);
+      expect(String(reply.message).includes('Please update the app')).toBe(helps);
     });
   });
 
@@ -547,7 +708,7 @@ describe('the Pennaro service', () => {
         who: () => ({ deviceuid: other.who.deviceuid, remotedeviceid: owner.who.remotedeviceid }),
         table: () => other.table,
         error: 103,
-        words: 'This device number belongs to another installation.',
+        words: 'This device number belongs to another export ID.',
       },
       {
         name: 'a device number the service never gave',
@@ -561,7 +722,7 @@ describe('the Pennaro service', () => {
         who: () => other.who,
         table: () => ({ ...owner.table }),
         error: 105,
-        words: 'belongs to another installation',
+        words: 'This table is published under another export ID.',
       },
       {
         name: 'its own table number with another table GUID',
@@ -607,6 +768,25 @@ describe('the Pennaro service', () => {
     });
   });
 
+  describe('methods', () => {
+    it.each([
+      { method: 'HEAD', status: 405 },
+      { method: 'POST', status: 404 },
+      { method: 'PUT', status: 404 },
+    ])('publishes nothing on a $method of publish3', async ({ method, status }) => {
+      const message = header(
+        { deviceuid: randomUUID(), remotedeviceid: 0 },
+        { tableuid: randomUUID(), tablename: 'T' },
+      );
+      const query = new URLSearchParams({ publishheaderjson: serialise(message), callbackname: 'cb' });
+      const before = counts(service);
+      const response = await fetch(`${service.base}/publish3.php?${query}`, { method });
+      expect(response.status).toBe(status);
+      if (method === 'HEAD') expect(response.headers.get('allow')).toBe('GET');
+      expect(counts(service)).toEqual(before);
+    });
+  });
+
   describe('malformed requests', () => {
     const good = () =>
       header({ deviceuid: randomUUID(), remotedeviceid: 0 }, { tableuid: randomUUID(), tablename: 'T' });
@@ -627,7 +807,13 @@ describe('the Pennaro service', () => {
         field: 'deviceuid',
       },
       { name: 'a number for a name', argument: { ...good(), tablename: 5 }, error: 101, field: 'tablename' },
-      { name: 'a negative remoteid', argument: { ...good(), remoteid: -1 }, error: 101, field: 'remoteid' },
+      { name: 'a negative remoteid', argument: { ...good(), remoteid: -1 }, error: 110, field: 'remoteid' },
+      {
+        name: 'a device number beyond any the service gives',
+        argument: { ...good(), remotedeviceid: 2 ** 31 },
+        error: 110,
+        field: 'remotedeviceid',
+      },
       {
         name: 'a fraction for remotedeviceid',
         argument: { ...good(), remotedeviceid: 1.5 },
@@ -785,7 +971,9 @@ describe('the Pennaro service', () => {
         '\u00d6sterreich',
         '&lt;img src=x onerror=alert(1)&gt;',
       ]);
-      expect(page.text).toContain('<h1>&lt;script&gt;alert(&quot;t&quot;)&lt;/script&gt; League</h1>');
+      expect(page.text).toContain(
+        '<h1><bdi>&lt;script&gt;alert(&quot;t&quot;)&lt;/script&gt; League</bdi></h1>',
+      );
       expect(page.text).not.toMatch(/<script|<img/);
       for (const column of ['Pos', 'Team', 'P', 'W', 'D', 'L', 'F', 'A', '+-', 'Pts']) {
         expect(page.text).toContain(`>${column}</th>`);
@@ -795,6 +983,43 @@ describe('the Pennaro service', () => {
       const older = page.text.indexOf('2023-11-14');
       expect(newest).toBeGreaterThan(0);
       expect(older).toBeGreaterThan(newest);
+    });
+
+    it('isolates every name it shows, so that none turns the text around it, also one stored with direction marks', async () => {
+      const { who, table } = await publishNew(service, 'Kreisliga');
+      const teams = [team(1, 'الأهلي'), team(2, 'Rovers')];
+      await publish4(
+        service,
+        body(who, table, teams, [result([1, 'الأهلي', 2], [2, 'Rovers', 1], 1_700_000_000)]),
+      );
+      // As a store from before names with direction marks were refused may hold them.
+      const tablename = '\u202BKreisliga Nord';
+      const marked = 'Rovers \u202E1 FC';
+      const file = new Database(path.join(service.dataDir, STORE_FILE));
+      file.prepare('UPDATE tables SET name = ? WHERE tableid = ?').run(tablename, table.remoteid);
+      file
+        .prepare("UPDATE teams SET name = ? WHERE tableid = ? AND name = 'Rovers'")
+        .run(marked, table.remoteid);
+      file.prepare('UPDATE results SET awayteamname = ? WHERE tableid = ?').run(marked, table.remoteid);
+      file.close();
+
+      const exportid = `pn1_${who.deviceuid}_${who.remotedeviceid}`;
+      const shown = [
+        { page: `/${table.urlname}`, names: [tablename, 'الأهلي', marked] },
+        { page: `/displaytable.php?tableid=${table.urlname}&exportid=${exportid}`, names: [tablename] },
+      ];
+      for (const { page, names } of shown) {
+        // A form field is a paragraph of its own, so a name as a placeholder needs nothing more.
+        const text = (await getPage(service, page)).text.replace(/ placeholder="[^"]*"/, '');
+        for (const name of names) {
+          const count = (part: string) => text.split(part).length - 1;
+          expect(count(name)).toBeGreaterThan(0);
+          expect(count(`<bdi>${name}</bdi>`) + count(`\u2068${name}\u2069`)).toBe(count(name));
+        }
+        expect(text).toContain(
+          `<title>${page.startsWith('/display') ? 'Customise ' : ''}\u2068${tablename}\u2069</title>`,
+        );
+      }
     });
 
     it.each(['/no-such-table-1', '/Sunday-League-1', '/sunday_league-1', '/sunday-league', '/favicon.ico'])(
@@ -830,7 +1055,7 @@ describe('the Pennaro service', () => {
       expect(saved.headers.get('location')).toBe(`/${owner.table.urlname}`);
 
       const page = await getPage(service, `/${owner.table.urlname}`);
-      expect(page.text).toContain('<h1>Cup &lt;Final&gt;</h1>');
+      expect(page.text).toContain('<h1><bdi>Cup &lt;Final&gt;</bdi></h1>');
       // A light accent gets dark heading text.
       expect(page.text).toContain('--accent:#ffcc00;--on-accent:#111111');
       // The form shows what is stored.
@@ -885,7 +1110,11 @@ describe('the Pennaro service', () => {
         `/displaytable.php?tableid=${owner.table.urlname}&exportid=${encodeURIComponent(exportOf)}`,
       );
       expect(look.status).toBe(403);
-      expect(look.text).toContain('Only the installation that published this table can customise its page.');
+      // Not "only the installation that published it": an importer holding the export ID may too.
+      expect(look.text).toContain(
+        'can be customised only with the export ID under which the table is published',
+      );
+      expect(look.text).toContain('on a device that holds that export ID');
       expect(look.text).not.toContain('<form');
 
       const before = counts(service);
@@ -1048,6 +1277,80 @@ describe('the service with its settings', () => {
       expect(reply.table).toMatchObject({ tablename: 'Survivors', teams: [{ name: 'Still here' }] });
     } finally {
       await reopened.app.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  const ANY_GUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+
+  it('has a line for each refusal and each server error, and no GUID or export ID in any line', async () => {
+    const logged = await startService();
+    try {
+      const { who, table } = await publishNew(logged, 'Logged League');
+      const exportid = `pn1_${who.deviceuid}_${who.remotedeviceid}`;
+      await publish4(logged, body(who, { ...table, tableuid: randomUUID() }, [], []));
+      await fetch(`${logged.base}/publish4.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ sentstuff: exportid }),
+      });
+      await getPage(logged, `/displaytable.php?tableid=${table.urlname}&exportid=pn1_${randomUUID()}_1`);
+      await jsonp(logged, '/publish3.php', header(who, { ...table, tablename: 'x'.repeat(101) }));
+      // The store refuses to write, as it does when the disk is full.
+      const file = new Database(path.join(logged.dataDir, STORE_FILE));
+      file.exec(
+        "CREATE TRIGGER full BEFORE INSERT ON teams BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END",
+      );
+      file.close();
+      expect(await publish4(logged, body(who, table, [team(1, 'A')], []))).toEqual({
+        status: 500,
+        text: 'Failed. Server error. Please try again later.\n',
+      });
+
+      const refusals = logged.log.filter((line) => line.msg.startsWith('refused: '));
+      expect(refusals.map(({ path, status, error }) => ({ path, status, error }))).toEqual([
+        { path: '/publish4.php', status: 403, error: 106 },
+        { path: '/publish4.php', status: 415, error: undefined },
+        { path: '/displaytable.php', status: 403, error: undefined },
+        { path: '/publish3.php', status: 200, error: 109 },
+      ]);
+      expect(refusals[0].msg).toBe('refused: Failed. The service holds a different table under this number.');
+      const failures = logged.log.filter((line) => line.level >= 50);
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatchObject({
+        path: '/publish4.php',
+        msg: 'server error',
+        err: { message: 'database or disk is full' },
+      });
+      for (const line of logged.log) expect(JSON.stringify(line)).not.toMatch(ANY_GUID);
+      // Requests that went well are not told of unless asked for.
+      expect(logged.log.filter((line) => line.msg === 'request')).toEqual([]);
+    } finally {
+      await logged.app.close();
+    }
+  });
+
+  it('has a line for every request when asked for, with its path and never its query', async () => {
+    const logged = await startService({ PENNARO_REQUEST_LOG: '1' });
+    try {
+      const { who, table } = await publishNew(logged, 'Logged League');
+      await getPage(
+        logged,
+        `/displaytable.php?tableid=${table.urlname}&exportid=pn1_${who.deviceuid}_${who.remotedeviceid}`,
+      );
+      // A path is whatever a client typed: an export ID pasted there is masked too.
+      await getPage(logged, `/pn1_${who.deviceuid}_${who.remotedeviceid}`);
+      const requests = logged.log.filter((line) => line.msg === 'request');
+      expect(requests.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+        { method: 'GET', path: '/publish3.php', status: 200 },
+        { method: 'GET', path: '/displaytable.php', status: 200 },
+        { method: 'GET', path: `/pn1_<guid>_${who.remotedeviceid}`, status: 404 },
+      ]);
+      for (const line of requests) expect(line.ms).toEqual(expect.any(Number));
+      for (const line of logged.log) expect(JSON.stringify(line)).not.toMatch(ANY_GUID);
+    } finally {
+      await logged.app.close();
     }
   });
 });

@@ -15,9 +15,15 @@ import { rawGet } from '../support/rawget';
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 const SECRET = 'outside-dist-secret';
 
-async function startServer(distDir: string): Promise<{ app: FastifyInstance; port: number }> {
+async function startServer(
+  distDir: string,
+  env: Record<string, string> = {},
+): Promise<{ app: FastifyInstance; port: number }> {
   // The service's data goes beside the test's dist folder, not into the project.
-  const app = buildServer(readSettings({ PENNARO_DIST_DIR: distDir, PENNARO_DATA_DIR: `${distDir}-data` }));
+  const app = buildServer(
+    readSettings({ PENNARO_DIST_DIR: distDir, PENNARO_DATA_DIR: `${distDir}-data`, ...env }),
+    { logStream: { write: () => {} } },
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -84,6 +90,50 @@ describe('serving the built app', () => {
     expect([403, 404]).toContain(answer.status);
     expect(answer.body).not.toContain(SECRET);
     expect(answer.body).not.toContain('x-abc123');
+  });
+});
+
+describe("the app's content security policy", () => {
+  /** The policy as directive name → sources. */
+  function directives(policy: string | undefined): Record<string, string[]> {
+    return Object.fromEntries(
+      (policy ?? '').split(';').map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name, sources];
+      }),
+    );
+  }
+
+  const dist = () => path.join(tmp, 'dist');
+
+  it.each<{ setting: Record<string, string>; service: string }>([
+    { setting: {}, service: 'http://localhost:8080' },
+    { setting: { PORT: '9123' }, service: 'http://localhost:9123' },
+    {
+      setting: { PENNARO_SERVICE_URL: 'https://Pennaro.example/service/' },
+      service: 'https://pennaro.example',
+    },
+  ])('lets the app reach only itself and $service', async ({ setting, service }) => {
+    const { app, port } = await startServer(dist(), setting);
+    try {
+      for (const url of ['/app/', '/app/sw.js', '/app/assets/x-abc123.js']) {
+        expect(directives((await rawGet(port, url)).headers['content-security-policy'] as string)).toEqual({
+          'default-src': ["'none'"],
+          'script-src': ["'self'", "'wasm-unsafe-eval'"],
+          'worker-src': ["'self'"],
+          'style-src': ["'self'"],
+          'img-src': ["'self'", 'data:'],
+          'manifest-src': ["'self'"],
+          'connect-src': ["'self'", service],
+          'object-src': ["'none'"],
+          'base-uri': ["'none'"],
+          'form-action': ["'self'"],
+          'frame-ancestors': ["'none'"],
+        });
+      }
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -183,6 +233,25 @@ describe('server/main.ts', () => {
       expect(await run.exited(5_000)).toBe(0);
       expect(run.output.stdout.split('\n')).toHaveLength(2);
       expect(run.output.stderr).toBe('');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  it('keeps its one line first on stdout and logs requests on stderr when asked to', async () => {
+    const port = await freePort();
+    const run = runMain({ PORT: String(port), PENNARO_REQUEST_LOG: '1' });
+    try {
+      await until(() => run.output.stdout.includes('\n') || run.child.exitCode !== null, 10_000);
+      await rawGet(port, '/app?table=3');
+      await until(() => run.output.stderr.includes('"msg":"request"'), 5_000);
+      const request = run.output.stderr
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .find((line) => line.msg === 'request');
+      expect(request).toMatchObject({ method: 'GET', path: '/app', status: 302 });
+      expect(run.output.stdout).toBe(`Pennaro is running at http://127.0.0.1:${port}/\n`);
     } finally {
       run.child.kill('SIGKILL');
     }
