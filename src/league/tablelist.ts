@@ -56,7 +56,10 @@ function drawTableList(pn: TableListState, rows: TableRow[]): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'tablebutton';
-    showName(button, row.name);
+    // The name keeps its own direction; the button, with its arrow, keeps the screen's.
+    const name = document.createElement('span');
+    showName(name, row.name);
+    button.append(name);
     button.addEventListener('click', () => pn.setanddisplaytable(row.tableid));
     item.append(button);
     fragment.append(item);

@@ -174,7 +174,7 @@ describe('names the service will take', () => {
     await createTable(app, 'نادي الشباب');
     expect(app.modalText()).toBeNull();
     expect(app.texts('#tablelist button')).toEqual(['نادي الشباب', emoji.repeat(100)]);
-    expect(Array.from(document.querySelectorAll<HTMLElement>('#tablelist button'), (b) => b.dir)).toEqual([
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#tablelist button span'), (b) => b.dir)).toEqual([
       'auto',
       'auto',
     ]);
