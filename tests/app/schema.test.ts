@@ -1,5 +1,9 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type MemoryEngine, openMemoryEngine } from '../../src/platform/sql/memoryengine';
+import { SCHEMA_VERSION } from '../../src/store/schema';
 import { FROZEN_MS, startApp } from '../support/harness';
 
 const STAMP = Math.round(FROZEN_MS / 1000);
@@ -141,5 +145,39 @@ describe('the schema and the installation identity', () => {
       ],
     });
     expect(await app.rows('SELECT * FROM TABLES')).toEqual([{ tableid: 4, name: 'Old league' }]);
+  });
+});
+
+describe('schema versions', () => {
+  const RELEASED = readFileSync(join(import.meta.dirname, '../fixtures/databases/released.sqlite3'));
+  const everyRow = async (read: (sql: string) => Promise<Record<string, unknown>[]>) => {
+    const rows: Record<string, unknown[]> = {};
+    for (const table of ['USER', 'REMOTE', 'TABLES', 'TEAMS', 'RESULTS', 'PUBLISHED']) {
+      rows[table] = await read(`SELECT * FROM ${table} ORDER BY rowid`);
+    }
+    return rows;
+  };
+
+  it('opens a database of the released build with every row as it was, and records the version', async () => {
+    const untouched = await openMemoryEngine(RELEASED);
+    const read = (engine: MemoryEngine) => async (sql: string) =>
+      (await engine.run({ begin: true, statements: [{ sql, args: [] }], end: 'commit' })).results[0].rows;
+    const app = await startApp({ engine: await openMemoryEngine(RELEASED) });
+    expect(await everyRow((sql) => app.rows(sql))).toEqual(await everyRow(read(untouched)));
+    expect(await app.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(app.texts('#tablelist button')).toEqual(['Town Cup']);
+    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    expect(app.texts('#standingsbody tr td.teamname')).toEqual(['Ash', 'Cedar', 'Birch']);
+  });
+
+  it('runs each upgrade step once: a second start finds the version and writes nothing', async () => {
+    const engine = await openMemoryEngine(RELEASED);
+    await startApp({ engine });
+    const seen = engine.record();
+    await startApp({ engine });
+    const statements = seen.flatMap((transaction) => transaction.statements.map((s) => s.sql));
+    expect(
+      statements.filter((sql) => /^\s*(INSERT|UPDATE|DELETE|ALTER|PRAGMA user_version =)/i.test(sql)),
+    ).toEqual([]);
   });
 });

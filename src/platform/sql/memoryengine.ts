@@ -23,12 +23,17 @@ export interface MemoryEngine extends SqlEngine {
   failStatement(position: number, message?: string, transaction?: number): void;
   /** Starts a log of every transaction begun from now on; the array fills as they run. */
   record(): SeenTransaction[];
+  /** The database as a file would hold it. */
+  image(): Uint8Array;
 }
 
-export async function openMemoryEngine(): Promise<MemoryEngine> {
+/** An in-memory database, empty or holding a copy of a database file's bytes. */
+export async function openMemoryEngine(file?: Uint8Array): Promise<MemoryEngine> {
   sqlite3Loading ??= sqlite3InitModule();
   const sqlite3 = await sqlite3Loading;
-  const executor = new BatchExecutor(sqlite3, new sqlite3.oo1.DB(':memory:'));
+  const db = new sqlite3.oo1.DB(':memory:');
+  if (file) load(sqlite3, db, file);
+  const executor = new BatchExecutor(sqlite3, db);
   let fault: { at: number; message: string; transaction?: number } | undefined;
   let begun = 0;
   let seen = 0;
@@ -92,5 +97,23 @@ export async function openMemoryEngine(): Promise<MemoryEngine> {
       log = [];
       return log;
     },
+    image() {
+      return sqlite3.capi.sqlite3_js_db_export(db.pointer as number);
+    },
   };
+}
+
+function load(sqlite3: Sqlite3Static, db: InstanceType<Sqlite3Static['oo1']['DB']>, file: Uint8Array): void {
+  const { capi, wasm } = sqlite3;
+  // A plain Uint8Array: the allocator refuses subclasses such as Node's Buffer.
+  const bytes = wasm.allocFromTypedArray(new Uint8Array(file));
+  const rc = capi.sqlite3_deserialize(
+    db.pointer as number,
+    'main',
+    bytes,
+    file.byteLength,
+    file.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) throw new Error(`Not a database file (${capi.sqlite3_js_rc_str(rc)})`);
 }
