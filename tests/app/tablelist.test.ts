@@ -174,10 +174,9 @@ describe('names the service will take', () => {
     await createTable(app, 'نادي الشباب');
     expect(app.modalText()).toBeNull();
     expect(app.texts('#tablelist button')).toEqual(['نادي الشباب', emoji.repeat(100)]);
-    expect(Array.from(document.querySelectorAll<HTMLElement>('#tablelist button span'), (b) => b.dir)).toEqual([
-      'auto',
-      'auto',
-    ]);
+    expect(
+      Array.from(document.querySelectorAll<HTMLElement>('#tablelist button span'), (b) => b.dir),
+    ).toEqual(['auto', 'auto']);
     expect((document.getElementById('newtablename') as HTMLInputElement).hasAttribute('aria-invalid')).toBe(
       false,
     );
