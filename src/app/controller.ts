@@ -20,7 +20,7 @@ import { t } from '../platform/i18n';
 import { type Database, openDatabase } from '../platform/sql';
 import type { ChoiceEntry } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
-import { type PublishOptions, publishtable } from '../service/publish';
+import { type PublishOptions, type PublishQueue, publishtable } from '../service/publish';
 import { getanddisplayshare, setPublishButtonReady } from '../service/share';
 import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from '../store/config';
 import { createemptytables } from '../store/schema';
@@ -55,6 +55,8 @@ export class PN implements PageCacheFlags {
   resultscount = 0;
   /** Counts team and result changes, so that a publish marks as published only what it sent. */
   tablechanges = 0;
+  /** Publishes run one at a time: the one under way, and the one asked for meanwhile. */
+  readonly publishqueue: PublishQueue = {};
 
   /** The 500 score choices 0 to 499, built once and shared by all tables. */
   readonly scoreoptions: readonly ChoiceEntry[] = Array.from({ length: SCORE_RANGE }, (_, n) => ({

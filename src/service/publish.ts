@@ -39,14 +39,18 @@ import {
   wireViewControl,
 } from './share';
 
+/** The publish that runs, and the one asked for meanwhile; held by the controller. */
+export interface PublishQueue {
+  running?: Promise<void>;
+  again?: { tableid: number; afterResult: boolean };
+}
+
 export interface PublishState extends ShareState {
   langstrings: { readonly noconnectionmessage: string };
   /** Counts the changes that marked a table unpublished; a publish marks only what it sent. */
   tablechanges: number;
+  readonly publishqueue: PublishQueue;
 }
-
-let running: Promise<void> | undefined;
-let again: { tableid: number; afterResult: boolean } | undefined;
 
 export interface PublishOptions {
   /** Started by a new result rather than a tap: a failure then also says that the result is kept. */
@@ -55,24 +59,28 @@ export interface PublishOptions {
 
 /** Starts a publish now, or after the one that runs (several asks while one runs make one more). */
 export function publishtable(pn: PublishState, options: PublishOptions = {}): Promise<void> {
+  const queue = pn.publishqueue;
   const afterResult = options.afterResult === true;
-  if (running) {
-    again = { tableid: pn.currenttableid, afterResult: afterResult || again?.afterResult === true };
-    return running;
+  if (queue.running) {
+    queue.again = {
+      tableid: pn.currenttableid,
+      afterResult: afterResult || queue.again?.afterResult === true,
+    };
+    return queue.running;
   }
   const ended = showProgress('publishprogress', t('progress.publishing'), byId('publishtable'));
-  running = publishOnce(pn, reporter(afterResult)).finally(() => {
+  queue.running = publishOnce(pn, reporter(afterResult)).finally(() => {
     ended();
-    running = undefined;
-    const next = again;
-    again = undefined;
+    queue.running = undefined;
+    const next = queue.again;
+    queue.again = undefined;
     // A follow-up belongs to the table it was asked for; after a switch it is dropped
     // (the table stays unpublished and its share screen offers the publish again).
     if (next && next.tableid === pn.currenttableid && pn.usecacheshare) {
       void publishtable(pn, { afterResult: next.afterResult });
     }
   });
-  return running;
+  return queue.running;
 }
 
 /** Shows why a publish failed; after a new result, also that the result itself is safe. */
