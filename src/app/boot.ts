@@ -1,7 +1,9 @@
 // Start-up in two phases: the page is ready (texts, platform), then the platform
 // is ready (controller, database, start screen).
 
+import { wireAdjustPanel } from '../league/adjustments';
 import { installSameTeamGuard, prepareScoreChoices } from '../league/results';
+import { setUpRuleChoices, wireRulesPanel } from '../league/rules';
 import { setUpScoringChoices } from '../league/tablelist';
 import { onMenuKey, whenPlatformReady } from '../platform/bridge';
 import { initTextLookup, type Locale, t } from '../platform/i18n';
@@ -39,7 +41,10 @@ export async function startPhase1(options: StartOptions = {}): Promise<void> {
   buildTabBars();
   assignFixedTexts();
   setUpScoringChoices();
+  setUpRuleChoices();
   wireControls(() => myPN);
+  wireRulesPanel(() => myPN);
+  wireAdjustPanel(() => myPN);
   byId('newtableform').addEventListener('submit', (event) => {
     event.preventDefault();
     myPN?.insertnewtable();
@@ -60,7 +65,7 @@ export function onDeviceReady(): void {
   phase2Ran = true;
   debugLog('device ready run');
   onMenuKey(showAbout);
-  if (windowHeight() > EXPANDED_OPTIONS_HEIGHT) expandCollapsibles();
+  if (windowHeight() > EXPANDED_OPTIONS_HEIGHT) expandCollapsibles(byId('newtable'));
   myPN = new PN();
   (window as unknown as { myPN: PN }).myPN = myPN;
   myPN.getServiceMessage();

@@ -11,7 +11,10 @@ import {
 } from '../exchange/importlist';
 import { importtable } from '../exchange/importtable';
 import { addnewpublishingid, deletepublishingid, isgoodpublishingid } from '../exchange/publishingids';
-import { deleteresult, getanddisplayresults, insertnewresult } from '../league/results';
+import { adjustpoints, removeadjustment } from '../league/adjustments';
+import { showform } from '../league/form';
+import { deleteresult, editresult, getanddisplayresults, insertnewresult } from '../league/results';
+import { setscoring, setshowform, settiebreak } from '../league/rules';
 import { deletetable, setanddisplaytable } from '../league/standings';
 import { gettables, insertnewtable } from '../league/tablelist';
 import { deleteteam } from '../league/teamdeletion';
@@ -22,15 +25,20 @@ import type { ChoiceEntry } from '../platform/ui';
 import { getServiceMessage } from '../service/message';
 import { type PublishOptions, type PublishQueue, publishtable } from '../service/publish';
 import { getanddisplayshare, setPublishButtonReady } from '../service/share';
-import { DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION, SERVERNAME, SERVICE_URL } from '../store/config';
+import {
+  DATABASE_NAME,
+  DATABASE_SIZE,
+  DATABASE_VERSION,
+  SCORE_RANGE,
+  SERVERNAME,
+  SERVICE_URL,
+} from '../store/config';
 import { createemptytables } from '../store/schema';
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, reportOpenFailure } from '../ui/errors';
 import { setNoConnectionMessage } from '../ui/links';
 import { goToPNcustom } from './customiser';
 import { executesqldebug, printcachestate } from './debug';
-
-const SCORE_RANGE = 500;
 
 export class PN implements PageCacheFlags {
   readonly db: Database;
@@ -137,6 +145,35 @@ export class PN implements PageCacheFlags {
 
   deleteresult(resultid?: number, removefromresultslist?: boolean): void {
     deleteresult(this, resultid, removefromresultslist);
+  }
+
+  // Rules, adjustments, corrections and form of the current table
+  editresult(resultid: number, homescore: number, awayscore: number): void {
+    editresult(this, resultid, homescore, awayscore);
+  }
+
+  settiebreak(rule: unknown): void {
+    settiebreak(this, rule);
+  }
+
+  setshowform(show: unknown): void {
+    setshowform(this, show);
+  }
+
+  setscoring(win: unknown, scoredraw: unknown, noscoredraw: unknown, lose: unknown): void {
+    setscoring(this, win, scoredraw, noscoredraw, lose);
+  }
+
+  adjustpoints(teamid: number, points: number, reason: string): void {
+    adjustpoints(this, teamid, points, reason);
+  }
+
+  removeadjustment(adjustmentid: number): void {
+    removeadjustment(this, adjustmentid);
+  }
+
+  showform(teamid: number, teamname: string): void {
+    showform(this, teamid, teamname);
   }
 
   // Service

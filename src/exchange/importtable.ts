@@ -1,6 +1,7 @@
 // Importing one listed table in one transaction: a new table, or a re-import that
 // replaces the local copy's teams and results. Totals are taken as sent.
 
+import { rulesOf, type SentRules } from '../league/tiebreak';
 import { t } from '../platform/i18n';
 import { randomBytes } from '../platform/random';
 import type { Database, Transaction } from '../platform/sql';
@@ -11,7 +12,9 @@ import { TEAM_TOTALS } from '../store/columns';
 import { makeGUID, makeStamp } from '../store/ids';
 import { LONGEST_NAME, nameProblem } from '../store/limits';
 import {
+  DELETE_ADJUSTMENTS_OF_TABLE,
   DELETE_RESULTS_OF_TABLE,
+  DELETE_RULES,
   DELETE_TEAMS_OF_TABLE,
   INSERT_PUBLISHED,
   INSERT_TABLE,
@@ -21,6 +24,7 @@ import {
   REPLACE_TABLE_CONTENT,
   RESULTS_PER_INSERT,
   run,
+  SET_RULES,
 } from '../store/sql';
 import { rowButtonId, toggleDestructButton } from '../ui/arming';
 import { clearAllPageCacheFlags, type PageCacheFlags } from '../ui/cacheflags';
@@ -46,6 +50,8 @@ const SCORES = ['hometeamscore', 'awayteamscore'] as const;
 type Sent = Record<string, unknown>;
 
 export interface ImportedTable {
+  /** Sent only for a table whose rules are not the defaults. */
+  rules?: SentRules;
   tableuid: string;
   remoteid: number;
   tablename: string;
@@ -96,7 +102,16 @@ export function checkedTable(reply: Sent): ImportedTable | undefined {
   }
   const remoteid = wholeNumber(table.remoteid);
   if (remoteid === undefined) return undefined;
-  return { tableuid: table.tableuid, remoteid, tablename: table.tablename, points, teams, results };
+  return {
+    tableuid: table.tableuid,
+    remoteid,
+    tablename: table.tablename,
+    points,
+    teams,
+    results,
+    // Only rules this app knows count; any other is the default.
+    rules: rulesOf(table.tiebreak, table.showform === 1),
+  };
 }
 
 /** A table keeps only names this app would take when typed: it can then publish them again. */
@@ -179,6 +194,9 @@ function storeTable(tx: Transaction, table: ImportedTable, userid: number, table
       const target = local.tableid;
       run(tx, DELETE_TEAMS_OF_TABLE, [target]);
       run(tx, DELETE_RESULTS_OF_TABLE, [target]);
+      // The sent totals hold whatever the publisher adjusted; the reasons stay with the publisher.
+      run(tx, DELETE_ADJUSTMENTS_OF_TABLE, [target]);
+      storeRules(tx, table, target, stamp);
       run(tx, REPLACE_TABLE_CONTENT, [
         table.tablename,
         p.points_for_win,
@@ -209,10 +227,20 @@ function storeTable(tx: Transaction, table: ImportedTable, userid: number, table
       (_rows, tx, inserted) => {
         const target = inserted.insertId as number;
         run(tx, INSERT_PUBLISHED, [target, table.remoteid, tableurl, stamp, stamp]);
+        if (table.rules) storeRules(tx, table, target, stamp);
         storeTeamsAndResults(tx, table, target, stamp);
       },
     );
   });
+}
+
+/** The publisher's rules where it sent some; a table sent without them keeps the defaults. */
+function storeRules(tx: Transaction, table: ImportedTable, target: number, stamp: number): void {
+  if (!table.rules) {
+    run(tx, DELETE_RULES, [target]);
+    return;
+  }
+  run(tx, SET_RULES, [target, table.rules.tiebreak, table.rules.showform ? 1 : 0, stamp, stamp]);
 }
 
 function storeTeamsAndResults(tx: Transaction, table: ImportedTable, target: number, stamp: number): void {

@@ -112,3 +112,83 @@ export function pointsOf(table: TableRow): PointsSettings {
     lose: table.points_for_lose,
   };
 }
+
+export interface Totals {
+  games_played: number;
+  games_won: number;
+  games_drawn: number;
+  games_lost: number;
+  goals_for: number;
+  goals_against: number;
+  goal_difference: number;
+  /** Before adjustments: what the results alone give. */
+  points: number;
+}
+
+const noTotals = (): Totals => ({
+  games_played: 0,
+  games_won: 0,
+  games_drawn: 0,
+  games_lost: 0,
+  goals_for: 0,
+  goals_against: 0,
+  goal_difference: 0,
+  points: 0,
+});
+
+interface ScoredResult {
+  home_team_id: number | null;
+  home_team_score: number;
+  away_team_id: number | null;
+  away_team_score: number;
+}
+
+/**
+ * The totals these teams have from these results under these points, exactly as applying
+ * each result in turn gives them. A result of a team not among them changes only the other.
+ */
+export function totalsFromResults(
+  teamids: readonly number[],
+  results: readonly ScoredResult[],
+  points: PointsSettings,
+): Map<number, Totals> {
+  const totals = new Map(teamids.map((teamid) => [teamid, noTotals()]));
+  const add = (
+    teamid: number | null,
+    goalsFor: number,
+    goalsAgainst: number,
+    got: 'won' | 'drawn' | 'lost',
+    pts: number,
+  ) => {
+    const team = teamid === null ? undefined : totals.get(teamid);
+    if (!team) return;
+    team.games_played += 1;
+    if (got === 'won') team.games_won += 1;
+    else if (got === 'drawn') team.games_drawn += 1;
+    else team.games_lost += 1;
+    team.goals_for += goalsFor;
+    team.goals_against += goalsAgainst;
+    team.goal_difference += goalsFor - goalsAgainst;
+    team.points += pts;
+  };
+  for (const result of results) {
+    const h = result.home_team_score;
+    const a = result.away_team_score;
+    switch (outcomeOf(h, a)) {
+      case 'home win':
+        add(result.home_team_id, h, a, 'won', points.win);
+        add(result.away_team_id, a, h, 'lost', points.lose);
+        break;
+      case 'away win':
+        add(result.away_team_id, a, h, 'won', points.win);
+        add(result.home_team_id, h, a, 'lost', points.lose);
+        break;
+      default: {
+        const draw = outcomeOf(h, a) === 'score draw' ? points.scoreDraw : points.noScoreDraw;
+        add(result.home_team_id, h, a, 'drawn', draw);
+        add(result.away_team_id, a, h, 'drawn', draw);
+      }
+    }
+  }
+  return totals;
+}

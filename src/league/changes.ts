@@ -9,6 +9,12 @@ export interface ChangeState {
   tablechanges: number;
   /** Puts the share screen's publish button back in its ready state (the controller knows how). */
   readypublishbutton(): void;
+  publishtable(options?: { after?: 'result' | 'change' }): void;
+}
+
+/** With the share screen built for this table, a change is published at once, as a new result is. */
+export function publishChange(pn: ChangeState): void {
+  if (pn.usecacheshare) pn.publishtable({ after: 'change' });
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   showName,
   showScreen,
 } from '../platform/ui';
+import { SCORE_RANGE } from '../store/config';
 import { makeGUID, makeStamp } from '../store/ids';
 import {
   DELETE_RESULT,
@@ -20,27 +21,28 @@ import {
   RESULTS_LIST_SORTED,
   type ResultRow,
   run,
+  SET_RESULT_SCORES,
   TABLE,
   TEAM_CHOICES,
 } from '../store/sql';
 import { drawDestructPair2, rowButtonId } from '../ui/arming';
 import type { PageCacheFlags } from '../ui/cacheflags';
-import { errorCB } from '../ui/errors';
+import { errorCB, showMessage } from '../ui/errors';
 import { setTableTitle } from '../ui/titles';
 import { pointsOf, teamUpdates } from './accounting';
-import { type ChangeState, markTableChanged } from './changes';
+import { type ChangeState, markTableChanged, publishChange } from './changes';
 import { BUTTON_GUARD_MS } from './teams';
 
 export const NO_TEAMS_AVAILABLE = 'No teams available';
 
 export interface ResultsState extends PageCacheFlags, ChangeState {
+  editresult(resultid: number, homescore: number, awayscore: number): void;
   db: Database;
   currenttableid: number;
   currenttablename: string;
   resultscount: number;
   scoreoptions: readonly ChoiceEntry[];
   deleteresult(resultid: number, removefromresultslist?: boolean): void;
-  publishtable(options?: { afterResult?: boolean }): void;
 }
 
 const choice = <T extends HTMLElement = HTMLSelectElement>(id: string) => byId<T>(id);
@@ -375,14 +377,130 @@ export function resultRow(
   checkbox.type = 'checkbox';
   checkbox.id = `${button.id}2`;
   drawDestructPair2(button, checkbox);
+  const edit = document.createElement('button');
+  edit.type = 'button';
+  edit.className = 'rowedit';
+  edit.textContent = t('edit.button');
+  edit.addEventListener('click', () => openScoreEditor(pn, item, resultid));
   item.append(
     nameSpan('rowname home', result.home_team_name),
     score,
     nameSpan('rowname away', result.away_team_name),
     button,
     checkbox,
+    edit,
   );
   return item;
+}
+
+/** In place of a row's score: two score choices, "Save" and "Cancel". */
+function openScoreEditor(pn: ResultsState, item: HTMLLIElement, resultid: number): void {
+  const score = item.querySelector<HTMLElement>('.score');
+  const edit = item.querySelector<HTMLButtonElement>('.rowedit');
+  if (!score || !edit || item.querySelector('.scoreedit')) return;
+  const [home, away] = Array.from(score.querySelectorAll('.goals'), (goals) => goals.textContent ?? '0');
+  const editor = document.createElement('span');
+  editor.className = 'scoreedit';
+  const choiceOf = (label: string, value: string) => {
+    const select = document.createElement('select');
+    fillChoices(select, pn.scoreoptions);
+    select.value = value;
+    select.setAttribute('aria-label', label);
+    return select;
+  };
+  const homeChoice = choiceOf(t('app.resultsHomeScore'), home);
+  const awayChoice = choiceOf(t('app.resultsAwayScore'), away);
+  const close = () => {
+    editor.remove();
+    score.hidden = false;
+    edit.hidden = false;
+  };
+  const save = document.createElement('button');
+  save.type = 'button';
+  save.className = 'rowsave';
+  save.textContent = t('edit.save');
+  save.addEventListener('click', () => {
+    save.disabled = true;
+    pn.editresult(resultid, Number(homeChoice.value), Number(awayChoice.value));
+  });
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.className = 'rowcancel';
+  cancel.textContent = t('edit.cancel');
+  cancel.addEventListener('click', close);
+  editor.append(homeChoice, textSpan('versus', 'v'), awayChoice, save, cancel);
+  score.hidden = true;
+  edit.hidden = true;
+  score.after(editor);
+  homeChoice.focus();
+}
+
+/** A row shows its result's new score, and its editor closes. */
+function showEditedScore(resultid: number, homescore: number, awayscore: number): void {
+  const item = document.getElementById(rowButtonId('deleteresult', resultid))?.closest('li');
+  if (!item) return;
+  const goals = item.querySelectorAll('.score .goals');
+  goals[0].textContent = String(homescore);
+  goals[1].textContent = String(awayscore);
+  item.querySelector('.scoreedit')?.remove();
+  for (const part of item.querySelectorAll<HTMLElement>('.score, .rowedit')) part.hidden = false;
+}
+
+const isScore = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < SCORE_RANGE;
+
+/**
+ * A new score for the same two teams: the old result reversed and the new one applied, by the
+ * rules of the result's own table, with the result row, in one transaction.
+ */
+export function editresult(
+  pn: ResultsState,
+  resultid: unknown,
+  homescore: unknown,
+  awayscore: unknown,
+): void {
+  if (!isScore(homescore) || !isScore(awayscore)) {
+    showMessage(t('edit.badScore'));
+    return;
+  }
+  let edited = false;
+  let onScreen = true;
+  pn.db.transaction(
+    (tx) => {
+      const stamp = makeStamp();
+      run(tx, RESULT, [Number(resultid)], ([result], tx) => {
+        if (!result) {
+          showMessage(t('edit.noResult'));
+          return;
+        }
+        const tableid = result.tableid;
+        onScreen = tableid === pn.currenttableid;
+        run(tx, TABLE, [tableid], ([table], tx) => {
+          if (!table) throw new Error(`There is no table ${tableid}`);
+          const teams = { homeTeamId: result.home_team_id ?? 0, awayTeamId: result.away_team_id ?? 0 };
+          const before = { ...teams, homeScore: result.home_team_score, awayScore: result.away_team_score };
+          const after = { ...teams, homeScore: homescore, awayScore: awayscore };
+          for (const { sql, args } of teamUpdates(before, pointsOf(table), -1, stamp))
+            tx.executeSql(sql, args);
+          for (const { sql, args } of teamUpdates(after, pointsOf(table), 1, stamp)) tx.executeSql(sql, args);
+          run(tx, SET_RESULT_SCORES, [homescore, awayscore, result.resultid]);
+          markTableChanged(tx, pn, tableid);
+          edited = true;
+        });
+      });
+    },
+    (error) => {
+      // The editor stays open, its save offered again.
+      for (const save of document.querySelectorAll<HTMLButtonElement>('.rowsave')) save.disabled = false;
+      errorCB(error);
+    },
+    () => {
+      if (!edited || !onScreen) return;
+      showEditedScore(Number(resultid), homescore, awayscore);
+      pn.usecachetable = false;
+      publishChange(pn);
+    },
+  );
 }
 
 function chosenLabel(select: HTMLSelectElement): string {
@@ -458,7 +576,7 @@ export function insertnewresult(pn: ResultsState): void {
         choice('resultfilter').hidden = false;
       }
       // With the share screen built for this table, a new result is published at once.
-      if (pn.usecacheshare) pn.publishtable({ afterResult: true });
+      if (pn.usecacheshare) pn.publishtable({ after: 'result' });
     },
   );
   setTimeout(() => {

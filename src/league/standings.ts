@@ -1,32 +1,43 @@
-// The standings screen: opening a table, its teams in standings order, its
-// scoring rules, and deleting the whole table.
+// The standings screen: opening a table, its teams in standings order, its scoring rules
+// and point adjustments, and deleting the whole table.
 
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId, showName, showScreen } from '../platform/ui';
 import { TEAM_TOTALS } from '../store/columns';
 import {
+  ADJUSTMENTS_OF_TABLE,
+  DELETE_ADJUSTMENTS_OF_TABLE,
   DELETE_PUBLISHED,
   DELETE_RESULTS_OF_TABLE,
+  DELETE_RULES,
   DELETE_TABLE,
   DELETE_TEAMS_OF_TABLE,
   run,
-  TABLE,
-  type TableRow,
-  TEAMS_IN_STANDINGS,
+  type TableWithRulesRow,
   type TeamRow,
 } from '../store/sql';
 import { drawDestructPair, toggleDestructButton } from '../ui/arming';
 import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
 import { errorCB } from '../ui/errors';
 import { setTableTitle } from '../ui/titles';
+import {
+  type AdjustmentsState,
+  type AdjustmentWithTeam,
+  drawAdjustments,
+  drawAdjustPanel,
+} from './adjustments';
+import { type FormOfTeams, formCell, readForm } from './form';
+import { drawRulesPanel } from './rules';
+import { readStandings, type TieBreak, tieBreakOf } from './tiebreak';
 
-export interface StandingsState extends PageCacheFlags {
+export interface StandingsState extends PageCacheFlags, AdjustmentsState {
   db: Database;
   currenttableid: number;
   currenttablename: string;
   gettables(): void;
   deletetable(): void;
+  showform(teamid: number, teamname: string): void;
 }
 
 export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
@@ -39,27 +50,35 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
     showScreen('viewtable');
     return;
   }
-  let table: TableRow | undefined;
   pn.db.transaction((tx) => {
-    // Both reads travel to the database together.
-    run(tx, TABLE, [pn.currenttableid], ([found]) => {
-      table = found;
-      if (!table) throw new Error(`There is no table ${pn.currenttableid}`);
+    const tableid = pn.currenttableid;
+    // The adjustments travel to the database with the table and its teams.
+    let adjustments: AdjustmentWithTeam[] = [];
+    run(tx, ADJUSTMENTS_OF_TABLE, [tableid], (rows) => {
+      adjustments = rows;
+    });
+    readStandings(tx, tableid, (table, teams, tx) => {
       pn.currenttablename = table.name;
       setTableTitle('viewtable', pn.currenttablename);
-    });
-    run(tx, TEAMS_IN_STANDINGS, [pn.currenttableid], (teams) => {
-      drawStandings(teams);
-      byId('noteams').textContent = teams.length === 0 ? t('error.noTeamsInTable') : '';
-      byId('scoringline').textContent = scoringLine(table as TableRow);
-      drawDeleteArea(pn);
-      pn.usecachetable = true;
-      showScreen('viewtable');
+      const showForm = table.showform === 1;
+      const draw = (form: FormOfTeams) => {
+        drawStandings(pn, teams, form, showForm);
+        byId('noteams').textContent = teams.length === 0 ? t('error.noTeamsInTable') : '';
+        byId('scoringline').textContent = scoringLine(table);
+        drawAdjustments(pn, adjustments);
+        drawRulesPanel(table);
+        drawAdjustPanel(teams);
+        drawDeleteArea(pn);
+        pn.usecachetable = true;
+        showScreen('viewtable');
+      };
+      if (showForm) readForm(tx, tableid, draw);
+      else draw(new Map());
     });
   }, errorCB);
 }
 
-function drawStandings(teams: TeamRow[]): void {
+function drawStandings(pn: StandingsState, teams: TeamRow[], form: FormOfTeams, showForm: boolean): void {
   const fragment = document.createDocumentFragment();
   teams.forEach((team, index) => {
     const row = document.createElement('tr');
@@ -74,14 +93,52 @@ function drawStandings(teams: TeamRow[]): void {
     for (const column of TEAM_TOTALS) {
       const cell = document.createElement('td');
       cell.textContent = String(team[column]);
+      if (column === 'points' && team.points_deducted) cell.append(adjustedMark());
       row.append(cell);
     }
+    if (showForm) row.append(formCell(form.get(team.teamid) ?? []));
+    // A tap on a row tells the team's form: on a phone the form column does not fit.
+    row.addEventListener('click', () => pn.showform(team.teamid, team.name));
     fragment.append(row);
   });
+  showFormHeading(showForm);
+  byId('formline').hidden = true;
   byId('standingsbody').replaceChildren(fragment);
 }
 
-export function scoringLine(table: TableRow): string {
+/** The form column's heading, there only for a table that shows form. */
+function showFormHeading(show: boolean): void {
+  const heading = document.getElementById('formheading');
+  if (!show) {
+    heading?.remove();
+    return;
+  }
+  if (heading) return;
+  const cell = document.createElement('th');
+  cell.scope = 'col';
+  cell.id = 'formheading';
+  cell.className = 'form';
+  cell.textContent = t('form.heading');
+  byId('standings').querySelector('thead tr')?.append(cell);
+}
+
+/** The mark on points that an adjustment changed; the reasons are listed under the grid. */
+function adjustedMark(): HTMLElement {
+  const mark = document.createElement('abbr');
+  mark.className = 'adjusted';
+  mark.textContent = '*';
+  mark.title = t('adjust.mark');
+  mark.setAttribute('aria-label', t('adjust.mark'));
+  return mark;
+}
+
+const ORDER_IN_WORDS: Record<TieBreak, string> = {
+  gd: 'table.pointsDesc',
+  h2h: 'rules.descH2h',
+  gf: 'rules.descGf',
+};
+
+export function scoringLine(table: TableWithRulesRow): string {
   return [
     t('table.pointsFor'),
     t('table.PointsForWin'),
@@ -95,7 +152,7 @@ export function scoringLine(table: TableRow): string {
     ', ',
     t('table.pointsLose'),
     table.points_for_lose,
-    t('table.pointsDesc'),
+    t(ORDER_IN_WORDS[tieBreakOf(table.tiebreak)]),
   ].join('');
 }
 
@@ -125,6 +182,8 @@ export function deletetable(pn: StandingsState): void {
     run(tx, DELETE_PUBLISHED, [tableid]);
     run(tx, DELETE_TEAMS_OF_TABLE, [tableid]);
     run(tx, DELETE_RESULTS_OF_TABLE, [tableid]);
+    run(tx, DELETE_RULES, [tableid]);
+    run(tx, DELETE_ADJUSTMENTS_OF_TABLE, [tableid]);
   }, errorCB);
   // Whatever the deletion's outcome: the start screen is rebuilt after it has ended.
   pn.usecachetable = false;

@@ -5,9 +5,10 @@ import { getItem, setItem } from '../platform/kv';
 import type { Database } from '../platform/sql';
 import { byId, fillChoices, openModal, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
-import { ALL_USERS, INSERT_TABLE, run, TABLES_NEWEST_FIRST, type TableRow } from '../store/sql';
+import { ALL_USERS, INSERT_TABLE, run, SET_RULES, TABLES_NEWEST_FIRST, type TableRow } from '../store/sql';
 import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
+import { chosenRules } from './rules';
 
 export const RUN_COUNTER_KEY = 'pennaro.runCounter';
 const RATE_PROMPT_RUNS = new Set([20, 40]);
@@ -103,6 +104,7 @@ export function insertnewtable(pn: TableListState): void {
   const nameField = byId<HTMLInputElement>('newtablename');
   const name = nameOrDefault(nameField.value, t('app.defaultTableName'));
   if (refuseNameAt(nameField, name)) return;
+  const rules = chosenRules();
   let created: { tableid: number; name: string } | undefined;
   pn.db.transaction(
     (tx) => {
@@ -116,8 +118,10 @@ export function insertnewtable(pn: TableListState): void {
           tx,
           INSERT_TABLE,
           [tableguid, userid, name, win, draw, scoreDraw, lose, 0, stamp, stamp],
-          (_rows, _tx, inserted) => {
+          (_rows, tx, inserted) => {
             created = { tableid: inserted.insertId as number, name };
+            if (rules)
+              run(tx, SET_RULES, [created.tableid, rules.tiebreak, rules.showform ? 1 : 0, stamp, stamp]);
           },
         );
       });

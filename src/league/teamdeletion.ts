@@ -3,7 +3,7 @@
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId } from '../platform/ui';
-import { DELETE_TEAM, RESULTS_OF_TEAM, run } from '../store/sql';
+import { DELETE_ADJUSTMENTS_OF_TEAM, DELETE_TEAM, RESULTS_OF_TEAM, run } from '../store/sql';
 import { rowButtonId } from '../ui/arming';
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB } from '../ui/errors';
@@ -30,6 +30,8 @@ export function deleteteam(pn: TeamDeletionState, teamid = 0, removefromteamslis
         run(tx, RESULTS_OF_TEAM, [teamid, teamid], (results) => {
           resultids = results.map((result) => result.resultid);
         });
+        // Its adjustments go with it; the other teams' totals never held them.
+        run(tx, DELETE_ADJUSTMENTS_OF_TEAM, [teamid]);
         pn.usecachetable = false;
         pn.usecacheteamresults = false;
         markTableChanged(tx, pn, tableid);

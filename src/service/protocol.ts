@@ -1,6 +1,7 @@
 // What crosses the wire to the Pennaro service: the messages, their exact
 // serialisation, and reading a JSONP reply without ever running it.
 
+import type { SentRules } from '../league/tiebreak';
 import { TEAM_TOTALS } from '../store/columns';
 import type { ResultRow, TeamRow } from '../store/sql';
 
@@ -46,10 +47,12 @@ export interface PublishBody {
   tableupdated: number;
   remoteid: number;
   remotedeviceid: number;
+  /** A table's rules, sent only when they are not the defaults, after every key of the protocol. */
+  rules?: SentRules;
 }
 
 export function publishBody(b: PublishBody): Json {
-  return {
+  const body: { [key: string]: Json } = {
     teams: b.teams,
     results: b.results,
     deviceuid: b.deviceuid,
@@ -63,6 +66,11 @@ export function publishBody(b: PublishBody): Json {
     remoteid: b.remoteid,
     remotedeviceid: b.remotedeviceid,
   };
+  if (b.rules) {
+    body.tiebreak = b.rules.tiebreak;
+    if (b.rules.showform) body.showform = 1;
+  }
+  return body;
 }
 
 /** A team of the publish body, its values as they come from the database. */

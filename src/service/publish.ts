@@ -4,6 +4,7 @@
 // from fresh data, so a change is never marked as published without having been
 // sent and a table never gets two PUBLISHED rows.
 
+import { readStandings, rulesOf } from '../league/tiebreak';
 import { openWindow } from '../platform/bridge';
 import { HttpError, postForm } from '../platform/http';
 import { t } from '../platform/i18n';
@@ -22,7 +23,6 @@ import {
   TABLE_WITH_COPY,
   type TableRow,
   type TableWithCopyRow,
-  TEAMS_IN_STANDINGS,
   type TeamRow,
   UPDATE_PUBLISHED,
 } from '../store/sql';
@@ -39,10 +39,13 @@ import {
   wireViewControl,
 } from './share';
 
+/** What a publish was started by when no one tapped: a new result, or another change to the table. */
+export type PublishCause = 'result' | 'change';
+
 /** The publish that runs, and the one asked for meanwhile; held by the controller. */
 export interface PublishQueue {
   running?: Promise<void>;
-  again?: { tableid: number; afterResult: boolean };
+  again?: { tableid: number; after?: PublishCause };
 }
 
 export interface PublishState extends ShareState {
@@ -53,23 +56,22 @@ export interface PublishState extends ShareState {
 }
 
 export interface PublishOptions {
-  /** Started by a new result rather than a tap: a failure then also says that the result is kept. */
-  afterResult?: boolean;
+  /** Started by a change rather than a tap: a failure then also says that the change is kept. */
+  after?: PublishCause;
 }
 
 /** Starts a publish now, or after the one that runs (several asks while one runs make one more). */
 export function publishtable(pn: PublishState, options: PublishOptions = {}): Promise<void> {
   const queue = pn.publishqueue;
-  const afterResult = options.afterResult === true;
+  const { after } = options;
   if (queue.running) {
-    queue.again = {
-      tableid: pn.currenttableid,
-      afterResult: afterResult || queue.again?.afterResult === true,
-    };
+    // A result asked for earlier still deserves its own words.
+    const waiting = queue.again?.after;
+    queue.again = { tableid: pn.currenttableid, after: waiting === 'result' ? waiting : (after ?? waiting) };
     return queue.running;
   }
   const ended = showProgress('publishprogress', t('progress.publishing'), byId('publishtable'));
-  queue.running = publishOnce(pn, reporter(afterResult)).finally(() => {
+  queue.running = publishOnce(pn, reporter(after)).finally(() => {
     ended();
     queue.running = undefined;
     const next = queue.again;
@@ -77,15 +79,20 @@ export function publishtable(pn: PublishState, options: PublishOptions = {}): Pr
     // A follow-up belongs to the table it was asked for; after a switch it is dropped
     // (the table stays unpublished and its share screen offers the publish again).
     if (next && next.tableid === pn.currenttableid && pn.usecacheshare) {
-      void publishtable(pn, { afterResult: next.afterResult });
+      void publishtable(pn, { after: next.after });
     }
   });
   return queue.running;
 }
 
-/** Shows why a publish failed; after a new result, also that the result itself is safe. */
-function reporter(afterResult: boolean): (text: string) => void {
-  return (text) => showMessage(afterResult ? `${text} ${t('publish.resultKeptOnDevice')}` : text);
+const KEPT: Record<PublishCause, string> = {
+  result: 'publish.resultKeptOnDevice',
+  change: 'publish.changeKeptOnDevice',
+};
+
+/** Shows why a publish failed; after a change, also that the change itself is safe on the device. */
+function reporter(after: PublishCause | undefined): (text: string) => void {
+  return (text) => showMessage(after ? `${text} ${t(KEPT[after])}` : text);
 }
 
 /** A refusal of the table's body in the service's own words, where it gave some. */
@@ -198,7 +205,7 @@ function readTable(pn: PublishState): Promise<Snapshot | undefined> {
     pn.db.transaction(
       (tx) => {
         snapshot.changes = pn.tablechanges;
-        run(tx, TEAMS_IN_STANDINGS, [tableid], (teams) => {
+        readStandings(tx, tableid, (_table, teams) => {
           snapshot.teams = teams;
         });
         run(tx, RESULTS_NEWEST_FIRST, [tableid], (results) => {
@@ -258,6 +265,7 @@ async function recordOnlineCopy(
         tableupdated: table.tableupdated,
         remoteid,
         remotedeviceid,
+        rules: rulesOf(table.tiebreak, table.showform === 1),
       });
       // The publish lasts until the service has answered the body: the progress line stays
       // meanwhile, and a publish asked for in the meantime cannot overtake this one's body.

@@ -14,3 +14,6 @@ export const DATABASE_SIZE = 200000;
 export const EXPANDED_OPTIONS_HEIGHT = 700;
 
 export const ABOUT_TEXT = 'Pennaro version 3.0 ';
+
+/** Scores run from 0 to 499: the 500 choices of the results screen. */
+export const SCORE_RANGE = 500;

@@ -8,6 +8,7 @@ import { makeGUID, makeStamp } from './ids';
 import {
   ALL_REMOTES,
   ALL_USERS,
+  CREATE_RULES_AND_ADJUSTMENTS,
   CREATE_TABLES,
   INSERT_REMOTE,
   INSERT_USER,
@@ -28,6 +29,8 @@ import {
 export const UPGRADE_STEPS: readonly (readonly Query<[]>[])[] = [
   // 1: the six tables, which every start creates where they are missing.
   [],
+  // 2: a table's rules and its point adjustments.
+  CREATE_RULES_AND_ADJUSTMENTS,
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

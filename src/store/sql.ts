@@ -84,8 +84,33 @@ export interface PublishedRow {
   publishupdated: number;
 }
 
+/** How a table orders teams level on points, and whether its standings show form. */
+export interface TableRulesRow {
+  tableid: number;
+  /** 'gd' (goal difference, then goals scored: the default), 'h2h' or 'gf'. */
+  tiebreak: string;
+  showform: number;
+  rulescreated: number;
+  rulesupdated: number;
+}
+
+/** Points given to a team or taken from it, with the reason: "-3: ineligible player". */
+export interface AdjustmentRow {
+  adjustmentid: number;
+  adjustmentguid: string;
+  tableid: number;
+  teamid: number;
+  points: number;
+  reason: string;
+  adjustmentcreated: number;
+  adjustmentupdated: number;
+}
+
+/** A table with its rules; a table that never had them set has NULL here and keeps the defaults. */
+export type TableWithRulesRow = TableRow & Nullable<Pick<TableRulesRow, 'tiebreak' | 'showform'>>;
+
 /** A table with its online copy, where it has one (a LEFT JOIN: the copy's columns are then NULL). */
-export type TableWithCopyRow = TableRow & Nullable<PublishedRow>;
+export type TableWithCopyRow = TableWithRulesRow & Nullable<PublishedRow>;
 
 /** A table with the identity it is published under and its online copy, if any. */
 export type TableToShareRow = TableRow & UserRow & RemoteRow & Nullable<PublishedRow>;
@@ -131,6 +156,15 @@ export const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS RESULTS (resultid INTEGER PRIMARY KEY, resultguid, tableid INTEGER, home_team_id INTEGER, home_team_name, home_team_score INTEGER, away_team_id INTEGER, away_team_name, away_team_score INTEGER, resultcreated INTEGER, resultupdated INTEGER)',
   'CREATE TABLE IF NOT EXISTS PUBLISHED (publishedtableid INTEGER PRIMARY KEY, remoteid INTEGER, urlname, publishcreated INTEGER, publishupdated INTEGER)',
   'CREATE TABLE IF NOT EXISTS REMOTE (userid INTEGER PRIMARY KEY, remotedeviceid INTEGER, dbversion INTEGER, username, password, remotecreated INTEGER, remoteupdated INTEGER)',
+].map((sql) => query<[]>(sql));
+
+/**
+ * Version 2: a table's rules (how teams level on points are ordered, whether form shows) and its
+ * point adjustments, in tables of their own, so that the six tables stay as they are.
+ */
+export const CREATE_RULES_AND_ADJUSTMENTS = [
+  'CREATE TABLE IF NOT EXISTS TABLERULES (tableid INTEGER PRIMARY KEY, tiebreak, showform INTEGER, rulescreated INTEGER, rulesupdated INTEGER)',
+  'CREATE TABLE IF NOT EXISTS ADJUSTMENTS (adjustmentid INTEGER PRIMARY KEY, adjustmentguid, tableid INTEGER, teamid INTEGER, points INTEGER, reason, adjustmentcreated INTEGER, adjustmentupdated INTEGER)',
 ].map((sql) => query<[]>(sql));
 
 export const READ_SCHEMA_VERSION = query<[], { user_version: number }>('PRAGMA user_version');
@@ -205,8 +239,12 @@ export const TABLES_NEWEST_FIRST = query<[], TableRow>(
 
 export const TABLE = query<[tableid: number], TableRow>('SELECT * FROM TABLES WHERE tableid = ?');
 
+export const TABLE_WITH_RULES = query<[tableid: number], TableWithRulesRow>(
+  'SELECT TABLES.*, TABLERULES.tiebreak, TABLERULES.showform FROM TABLES LEFT JOIN TABLERULES ON TABLERULES.tableid = TABLES.tableid WHERE TABLES.tableid = ?',
+);
+
 export const TABLE_WITH_COPY = query<[tableid: number], TableWithCopyRow>(
-  'SELECT * FROM TABLES LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
+  'SELECT TABLES.*, TABLERULES.tiebreak, TABLERULES.showform, PUBLISHED.* FROM TABLES LEFT JOIN TABLERULES ON TABLERULES.tableid = TABLES.tableid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
 );
 
 export const TABLE_TO_SHARE = query<[tableid: number], TableToShareRow>(
@@ -251,6 +289,71 @@ export const REPLACE_TABLE_CONTENT = query<
 
 export const DELETE_TABLE = query<[tableid: number]>('DELETE FROM TABLES WHERE tableid = ?');
 
+export const SET_SCORING = query<
+  [
+    points_for_win: number,
+    points_for_score_draw: number,
+    points_for_draw: number,
+    points_for_lose: number,
+    tableid: number,
+  ]
+>(
+  'UPDATE TABLES SET points_for_win = ?, points_for_score_draw = ?, points_for_draw = ?, points_for_lose = ? WHERE tableid = ?',
+);
+
+// Rules (TABLERULES) ---------------------------------------------------------------
+
+export const SET_RULES = query<
+  [tableid: number, tiebreak: string, showform: number, created: number, updated: number]
+>(
+  'INSERT INTO TABLERULES (tableid, tiebreak, showform, rulescreated, rulesupdated) VALUES (?, ?, ?, ?, ?) ON CONFLICT (tableid) DO UPDATE SET tiebreak = excluded.tiebreak, showform = excluded.showform, rulesupdated = excluded.rulesupdated',
+);
+
+export const DELETE_RULES = query<[tableid: number]>('DELETE FROM TABLERULES WHERE tableid = ?');
+
+// Point adjustments (ADJUSTMENTS) ---------------------------------------------------
+
+export const INSERT_ADJUSTMENT = query<
+  [
+    adjustmentguid: string,
+    tableid: number,
+    teamid: number,
+    points: number,
+    reason: string,
+    created: number,
+    updated: number,
+  ]
+>(
+  'INSERT INTO ADJUSTMENTS (adjustmentid, adjustmentguid, tableid, teamid, points, reason, adjustmentcreated, adjustmentupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?)',
+);
+
+export const ADJUSTMENT = query<[adjustmentid: number], AdjustmentRow>(
+  'SELECT * FROM ADJUSTMENTS WHERE adjustmentid = ?',
+);
+
+export type AdjustmentWithTeamRow = AdjustmentRow & { teamname: string };
+
+/** A table's adjustments with their teams' names, the first made first. */
+export const ADJUSTMENTS_OF_TABLE = query<[tableid: number], AdjustmentWithTeamRow>(
+  'SELECT ADJUSTMENTS.*, TEAMS.name AS teamname FROM ADJUSTMENTS INNER JOIN TEAMS ON TEAMS.teamid = ADJUSTMENTS.teamid WHERE ADJUSTMENTS.tableid = ? ORDER BY ADJUSTMENTS.adjustmentid',
+);
+
+export const DELETE_ADJUSTMENT = query<[adjustmentid: number]>(
+  'DELETE FROM ADJUSTMENTS WHERE adjustmentid = ?',
+);
+export const DELETE_ADJUSTMENTS_OF_TEAM = query<[teamid: number]>('DELETE FROM ADJUSTMENTS WHERE teamid = ?');
+export const DELETE_ADJUSTMENTS_OF_TABLE = query<[tableid: number]>(
+  'DELETE FROM ADJUSTMENTS WHERE tableid = ?',
+);
+
+/**
+ * Gives a team points (a negative number takes them). `points_deducted` keeps the sum of what
+ * was taken, so it moves the other way; no other total changes.
+ */
+export const ADJUST_POINTS = query<[points: number, samePoints: number, updated: number, teamid: number]>(
+  'UPDATE TEAMS SET points = points + ?, points_deducted = points_deducted - ?, teamupdated = ? WHERE teamid = ?',
+);
+
 /** The local copy of a listed table: same owner, same GUID, same online table. */
 export const LOCAL_COPY = query<[userid: number, tableguid: unknown, remoteid: number], { tableid: number }>(
   'SELECT TABLES.tableid FROM TABLES INNER JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.userid = ? AND TABLES.tableguid = ? AND PUBLISHED.remoteid = ? ORDER BY TABLES.tableid LIMIT 1',
@@ -294,6 +397,8 @@ export const TEAMS_RECENT_FIRST = query<[tableid: number], TeamRow>(
   'SELECT * FROM TEAMS WHERE tableid = ? ORDER BY teamupdated DESC, teamid DESC',
 );
 
+export const TEAM = query<[teamid: number], TeamRow>('SELECT * FROM TEAMS WHERE teamid = ?');
+
 export const TEAM_CHOICES = query<[tableid: number], { teamid: number; name: string }>(
   'SELECT teamid, name FROM TEAMS WHERE tableid = ? ORDER BY name ASC',
 );
@@ -317,6 +422,24 @@ type NewTeam = [
 
 export const INSERT_TEAM = query<NewTeam>(
   'INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
+);
+
+/** Every total of a team at once, as recomputed from its results; points include its adjustments. */
+export const SET_TEAM_TOTALS = query<
+  [
+    games_played: number,
+    games_won: number,
+    games_drawn: number,
+    games_lost: number,
+    goals_for: number,
+    goals_against: number,
+    goal_difference: number,
+    points: number,
+    updated: number,
+    teamid: number,
+  ]
+>(
+  'UPDATE TEAMS SET games_played = ?, games_won = ?, games_drawn = ?, games_lost = ?, goals_for = ?, goals_against = ?, goal_difference = ?, points = ? - points_deducted, teamupdated = ? WHERE teamid = ?',
 );
 
 export const DELETE_TEAM = query<[teamid: number]>('DELETE FROM TEAMS WHERE teamid = ?');
@@ -416,6 +539,41 @@ export function insertResults(count: number): Query<unknown[]> {
   }
   return statement;
 }
+
+/** The scores of a table's results and their teams: what totals and head-to-head are made of. */
+export const SCORES_OF_TABLE = query<
+  [tableid: number],
+  Pick<ResultRow, 'resultid' | 'home_team_id' | 'home_team_score' | 'away_team_id' | 'away_team_score'>
+>(
+  'SELECT resultid, home_team_id, home_team_score, away_team_id, away_team_score FROM RESULTS WHERE tableid = ?',
+);
+
+export const SET_RESULT_SCORES = query<[home_team_score: number, away_team_score: number, resultid: number]>(
+  'UPDATE RESULTS SET home_team_score = ?, away_team_score = ? WHERE resultid = ?',
+);
+
+/** One team's last five results, the one entered last first, as 'W', 'D' or 'L'. */
+export const FORM_OF_TEAM = query<
+  [teamid: number, sameTeamid: number, sameTeamidAgain: number, tableid: number],
+  { outcome: string }
+>(
+  `SELECT CASE WHEN home_team_id = ? THEN (CASE WHEN home_team_score > away_team_score THEN 'W' WHEN home_team_score < away_team_score THEN 'L' ELSE 'D' END) ELSE (CASE WHEN away_team_score > home_team_score THEN 'W' WHEN away_team_score < home_team_score THEN 'L' ELSE 'D' END) END AS outcome FROM RESULTS WHERE (home_team_id = ? OR away_team_id = ?) AND tableid = ? ORDER BY resultid DESC LIMIT 5`,
+);
+
+/**
+ * Each team's last five results, the one entered last first, as 'W', 'D' or 'L'; scores
+ * compare as numbers.
+ */
+export const FORM_OF_TABLE = query<
+  [tableid: number, sameTableid: number],
+  { teamid: number; outcome: string }
+>(
+  `SELECT teamid, outcome FROM (SELECT teamid, outcome, row_number() OVER (PARTITION BY teamid ORDER BY resultid DESC) AS n FROM (
+     SELECT home_team_id AS teamid, resultid, CASE WHEN home_team_score > away_team_score THEN 'W' WHEN home_team_score < away_team_score THEN 'L' ELSE 'D' END AS outcome FROM RESULTS WHERE tableid = ?
+     UNION ALL
+     SELECT away_team_id, resultid, CASE WHEN away_team_score > home_team_score THEN 'W' WHEN away_team_score < home_team_score THEN 'L' ELSE 'D' END FROM RESULTS WHERE tableid = ?
+   )) WHERE n <= 5 ORDER BY teamid, n`,
+);
 
 export const DELETE_RESULT = query<[resultid: number]>('DELETE FROM RESULTS WHERE resultid = ?');
 export const DELETE_RESULTS_OF_TABLE = query<[tableid: number]>('DELETE FROM RESULTS WHERE tableid = ?');

@@ -105,7 +105,16 @@ describe('start-up phases', () => {
         for (const row of rs.rows) names.push(String(row.name));
       }),
     );
-    expect(names).toEqual(['USER', 'TABLES', 'TEAMS', 'RESULTS', 'PUBLISHED', 'REMOTE']);
+    expect(names).toEqual([
+      'USER',
+      'TABLES',
+      'TEAMS',
+      'RESULTS',
+      'PUBLISHED',
+      'REMOTE',
+      'TABLERULES',
+      'ADJUSTMENTS',
+    ]);
   });
 });
 

@@ -31,6 +31,10 @@ describe('string tables', () => {
       'progress',
       'checks',
       'publish',
+      'rules',
+      'adjust',
+      'edit',
+      'form',
     ]);
   });
 

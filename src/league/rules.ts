@@ -1,0 +1,209 @@
+// A table's rules, changed after it was created: how teams level on points are ordered,
+// whether its standings show form, and its points for a win, a draw and a loss. New points
+// mean new totals: every team's are made again from the table's results, adjustments kept.
+
+import { t } from '../platform/i18n';
+import type { Database, Transaction } from '../platform/sql';
+import { byId, fillChoices } from '../platform/ui';
+import { makeStamp } from '../store/ids';
+import {
+  run,
+  SCORES_OF_TABLE,
+  SET_RULES,
+  SET_SCORING,
+  SET_TEAM_TOTALS,
+  TABLE_WITH_RULES,
+  type TableWithRulesRow,
+  TEAMS_IN_STANDINGS,
+} from '../store/sql';
+import type { PageCacheFlags } from '../ui/cacheflags';
+import { errorCB, showMessage } from '../ui/errors';
+import { type PointsSettings, totalsFromResults } from './accounting';
+import { type ChangeState, markTableChanged, publishChange } from './changes';
+import { isTieBreak, rulesOf, type SentRules, TIE_BREAKS, type TieBreak, tieBreakOf } from './tiebreak';
+
+/** The scoring choices, as when a table is created. */
+const MOST_POINTS = 10;
+
+export interface RulesState extends PageCacheFlags, ChangeState {
+  db: Database;
+  currenttableid: number;
+  setanddisplaytable(tableid?: number): void;
+  settiebreak(rule: unknown): void;
+  setshowform(show: unknown): void;
+  setscoring(win: unknown, scoredraw: unknown, noscoredraw: unknown, lose: unknown): void;
+}
+
+/** The three presets, in the order they are offered. */
+export function tieBreakChoices() {
+  return TIE_BREAKS.map((rule) => ({ value: rule, label: t(`rules.${rule}`) }));
+}
+
+/** Fills the preset choices of the new-table screen and the standings' rules panel; both start on the default. */
+export function setUpRuleChoices(): void {
+  for (const id of ['tiebreakchoice', 'ruletiebreak']) fillChoices(byId(id), tieBreakChoices());
+  const points = Array.from({ length: MOST_POINTS + 1 }, (_, n) => ({ value: String(n), label: String(n) }));
+  for (const id of ['rulewin', 'rulescoredraw', 'ruledraw', 'rulelose']) fillChoices(byId(id), points);
+}
+
+type RulesChange = { tiebreak?: TieBreak; showform?: boolean };
+
+/** Writes a table's rules row (a table without one keeps the defaults), keeping what is not changed. */
+function changeRules(state: RulesState, change: RulesChange): void {
+  const tableid = state.currenttableid;
+  let written = false;
+  state.db.transaction(
+    (tx) => {
+      const stamp = makeStamp();
+      run(tx, TABLE_WITH_RULES, [tableid], ([table], tx) => {
+        if (!table) throw new Error(`There is no table ${tableid}`);
+        const tiebreak = change.tiebreak ?? tieBreakOf(table.tiebreak);
+        const showform = change.showform ?? table.showform === 1;
+        run(tx, SET_RULES, [tableid, tiebreak, showform ? 1 : 0, stamp, stamp]);
+        markTableChanged(tx, state, tableid);
+        written = true;
+      });
+    },
+    errorCB,
+    () => afterRules(state, written),
+  );
+}
+
+/** How teams level on points are ordered: 'gd' (the default), 'h2h' or 'gf'. */
+export function settiebreak(state: RulesState, rule: unknown): void {
+  if (!isTieBreak(rule)) {
+    showMessage(t('rules.badRule'));
+    return;
+  }
+  changeRules(state, { tiebreak: rule });
+}
+
+export function setshowform(state: RulesState, show: unknown): void {
+  if (typeof show !== 'boolean') {
+    showMessage(t('rules.badRule'));
+    return;
+  }
+  changeRules(state, { showform: show });
+}
+
+function isPoints(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MOST_POINTS;
+}
+
+/** New points for a win, a score draw, a no-score draw and a loss; every total is made again from the results. */
+export function setscoring(
+  state: RulesState,
+  win: unknown,
+  scoredraw: unknown,
+  noscoredraw: unknown,
+  lose: unknown,
+): void {
+  if (![win, scoredraw, noscoredraw, lose].every(isPoints)) {
+    showMessage(t('rules.badScoring'));
+    return;
+  }
+  const scoring: PointsSettings = {
+    win: win as number,
+    scoreDraw: scoredraw as number,
+    noScoreDraw: noscoredraw as number,
+    lose: lose as number,
+  };
+  const tableid = state.currenttableid;
+  let written = false;
+  state.db.transaction(
+    (tx) => {
+      run(tx, SET_SCORING, [scoring.win, scoring.scoreDraw, scoring.noScoreDraw, scoring.lose, tableid]);
+      recomputeTotals(tx, tableid, scoring);
+      markTableChanged(tx, state, tableid);
+      written = true;
+    },
+    errorCB,
+    () => afterRules(state, written),
+  );
+}
+
+/** Every team's totals made again from the table's results under these points; adjustments stay. */
+function recomputeTotals(tx: Transaction, tableid: number, scoring: PointsSettings): void {
+  const stamp = makeStamp();
+  run(tx, TEAMS_IN_STANDINGS, [tableid], (teams, tx) => {
+    run(tx, SCORES_OF_TABLE, [tableid], (results, tx) => {
+      const totals = totalsFromResults(
+        teams.map((team) => team.teamid),
+        results,
+        scoring,
+      );
+      for (const [teamid, total] of totals) {
+        run(tx, SET_TEAM_TOTALS, [
+          total.games_played,
+          total.games_won,
+          total.games_drawn,
+          total.games_lost,
+          total.goals_for,
+          total.goals_against,
+          total.goal_difference,
+          total.points,
+          stamp,
+          teamid,
+        ]);
+      }
+    });
+  });
+}
+
+function afterRules(state: RulesState, written: boolean): void {
+  if (!written) return;
+  state.usecachetable = false;
+  state.setanddisplaytable();
+  publishChange(state);
+}
+
+const SCORING_CHOICES = ['rulewin', 'rulescoredraw', 'ruledraw', 'rulelose'] as const;
+
+/** The rules panel shows the table's rules as they are, and keeps them to tell what the user changed. */
+export function drawRulesPanel(table: TableWithRulesRow): void {
+  const panel = byId('rulespanel');
+  const scoring = [
+    table.points_for_win,
+    table.points_for_score_draw,
+    table.points_for_draw,
+    table.points_for_lose,
+  ].map(String);
+  panel.dataset.tiebreak = tieBreakOf(table.tiebreak);
+  panel.dataset.showform = String(table.showform === 1);
+  panel.dataset.scoring = scoring.join(',');
+  byId<HTMLSelectElement>('ruletiebreak').value = panel.dataset.tiebreak;
+  byId<HTMLInputElement>('ruleshowform').checked = table.showform === 1;
+  SCORING_CHOICES.forEach((id, i) => {
+    byId<HTMLSelectElement>(id).value = scoring[i];
+  });
+}
+
+/** The panel's button: only what differs from the table's rules as drawn is changed. */
+export function saveRulesFromPanel(state: RulesState): void {
+  const panel = byId('rulespanel');
+  const rule = byId<HTMLSelectElement>('ruletiebreak').value;
+  const showform = byId<HTMLInputElement>('ruleshowform').checked;
+  const scoring = SCORING_CHOICES.map((id) => byId<HTMLSelectElement>(id).value);
+  if (rule !== panel.dataset.tiebreak) state.settiebreak(rule);
+  if (String(showform) !== panel.dataset.showform) state.setshowform(showform);
+  if (scoring.join(',') !== panel.dataset.scoring) {
+    const [win, scoredraw, noscoredraw, lose] = scoring.map(Number);
+    state.setscoring(win, scoredraw, noscoredraw, lose);
+  }
+}
+
+/** The rules panel's button; the controller is asked for at the tap. */
+export function wireRulesPanel(state: () => RulesState | undefined): void {
+  byId('saverules').addEventListener('click', () => {
+    const current = state();
+    if (current) saveRulesFromPanel(current);
+  });
+}
+
+/** A new table's rules, from its advanced options: nothing is stored for the defaults. */
+export function chosenRules(): SentRules | undefined {
+  return rulesOf(
+    byId<HTMLSelectElement>('tiebreakchoice').value,
+    byId<HTMLInputElement>('showformchoice').checked,
+  );
+}

@@ -1,0 +1,195 @@
+// How teams level on points are ordered: the table's tie-break rule. Pure: the standings
+// screen and the publish both order their teams with it.
+
+import type { Transaction } from '../platform/sql';
+import {
+  run,
+  SCORES_OF_TABLE,
+  TABLE_WITH_RULES,
+  type TableWithRulesRow,
+  TEAMS_IN_STANDINGS,
+  type TeamRow,
+} from '../store/sql';
+import { outcomeOf, type PointsSettings, pointsOf } from './accounting';
+
+export const TIE_BREAKS = ['gd', 'h2h', 'gf'] as const;
+export type TieBreak = (typeof TIE_BREAKS)[number];
+
+/** Goal difference, then goals scored: the order tables have always had. */
+export const DEFAULT_TIE_BREAK: TieBreak = 'gd';
+
+/** The rules a table's body carries when they are not the defaults. */
+export interface SentRules {
+  tiebreak: TieBreak;
+  showform: boolean;
+}
+
+/** A table's rules as they travel: nothing for the defaults, so such a table stores and sends what it always did. */
+export function rulesOf(tiebreak: unknown, showform: boolean): SentRules | undefined {
+  const rule = tieBreakOf(tiebreak);
+  return rule === DEFAULT_TIE_BREAK && !showform ? undefined : { tiebreak: rule, showform };
+}
+
+export function isTieBreak(rule: unknown): rule is TieBreak {
+  return typeof rule === 'string' && (TIE_BREAKS as readonly string[]).includes(rule);
+}
+
+/** A stored rule, or the default for a table that never had one (or has one this version does not know). */
+export function tieBreakOf(stored: unknown): TieBreak {
+  return isTieBreak(stored) ? stored : DEFAULT_TIE_BREAK;
+}
+
+/** A match between two teams of the table, with its stored scores. */
+export interface Match {
+  home_team_id: number | null;
+  home_team_score: number;
+  away_team_id: number | null;
+  away_team_score: number;
+}
+
+/** Names compare as SQLite compares them: bytewise in UTF-8, which is the order of code points. */
+export function compareBytewise(a: string, b: string): number {
+  const left = String(a ?? '');
+  const right = String(b ?? '');
+  let i = 0;
+  let j = 0;
+  while (i < left.length && j < right.length) {
+    const x = left.codePointAt(i) as number;
+    const y = right.codePointAt(j) as number;
+    if (x !== y) return x - y;
+    i += x > 0xffff ? 2 : 1;
+    j += y > 0xffff ? 2 : 1;
+  }
+  return left.length - i - (right.length - j);
+}
+
+function compareOverall(a: TeamRow, b: TeamRow): number {
+  return (
+    b.goal_difference - a.goal_difference || b.goals_for - a.goals_for || compareBytewise(a.name, b.name)
+  );
+}
+
+interface MiniRecord {
+  points: number;
+  goalDifference: number;
+  goalsFor: number;
+}
+
+/** The table of the matches between these teams only, scored by the table's own rules. */
+function miniTable(teamids: Set<number>, matches: readonly Match[], scoring: PointsSettings) {
+  const records = new Map<number, MiniRecord>();
+  for (const id of teamids) records.set(id, { points: 0, goalDifference: 0, goalsFor: 0 });
+  for (const match of matches) {
+    const home = records.get(match.home_team_id as number);
+    const away = records.get(match.away_team_id as number);
+    if (!home || !away || match.home_team_id === match.away_team_id) continue;
+    const h = match.home_team_score;
+    const a = match.away_team_score;
+    home.goalsFor += h;
+    away.goalsFor += a;
+    home.goalDifference += h - a;
+    away.goalDifference += a - h;
+    const outcome = outcomeOf(h, a);
+    if (outcome === 'home win') {
+      home.points += scoring.win;
+      away.points += scoring.lose;
+    } else if (outcome === 'away win') {
+      away.points += scoring.win;
+      home.points += scoring.lose;
+    } else {
+      const draw = outcome === 'score draw' ? scoring.scoreDraw : scoring.noScoreDraw;
+      home.points += draw;
+      away.points += draw;
+    }
+  }
+  return records;
+}
+
+function compareMini(a: MiniRecord, b: MiniRecord): number {
+  return b.points - a.points || b.goalDifference - a.goalDifference || b.goalsFor - a.goalsFor;
+}
+
+/**
+ * Orders teams level on points by head-to-head: the points, goal difference and goals scored in
+ * the matches between them only; where that separates some but not all, it is applied again to
+ * those still level, and teams it cannot separate at all go by overall goal difference, goals
+ * scored and name.
+ */
+function orderLevelTeams(level: TeamRow[], matches: readonly Match[], scoring: PointsSettings): TeamRow[] {
+  if (level.length < 2) return level;
+  const mini = miniTable(new Set(level.map((team) => team.teamid)), matches, scoring);
+  const recordOf = (team: TeamRow) => mini.get(team.teamid) as MiniRecord;
+  const sorted = [...level].sort((a, b) => compareMini(recordOf(a), recordOf(b)) || compareOverall(a, b));
+  const ordered: TeamRow[] = [];
+  let run: TeamRow[] = [];
+  const close = () => {
+    // A run as long as the group is one the mini-table could not split: it stays in overall order.
+    ordered.push(...(run.length === level.length ? run : orderLevelTeams(run, matches, scoring)));
+    run = [];
+  };
+  for (const team of sorted) {
+    if (run.length > 0 && compareMini(recordOf(run[0]), recordOf(team)) !== 0) close();
+    run.push(team);
+  }
+  close();
+  return ordered;
+}
+
+/**
+ * Head-to-head standings: `teams` come in the default order (points, goal difference), and each
+ * group level on points is ordered by the matches between its teams.
+ */
+export function headToHeadOrder(
+  teams: TeamRow[],
+  matches: readonly Match[],
+  scoring: PointsSettings,
+): TeamRow[] {
+  const ordered: TeamRow[] = [];
+  let level: TeamRow[] = [];
+  for (const team of teams) {
+    if (level.length > 0 && level[0].points !== team.points) {
+      ordered.push(...orderLevelTeams(level, matches, scoring));
+      level = [];
+    }
+    level.push(team);
+  }
+  ordered.push(...orderLevelTeams(level, matches, scoring));
+  return ordered;
+}
+
+/**
+ * Reads a table with its rules and its teams in its standings order, inside the caller's
+ * transaction; head-to-head also reads the table's scores. Calls back with both.
+ */
+export function readStandings(
+  tx: Transaction,
+  tableid: number,
+  onStandings: (table: TableWithRulesRow, teams: TeamRow[], tx: Transaction) => void,
+): void {
+  let table: TableWithRulesRow | undefined;
+  // Both reads travel to the database together.
+  run(tx, TABLE_WITH_RULES, [tableid], ([found]) => {
+    if (!found) throw new Error(`There is no table ${tableid}`);
+    table = found;
+  });
+  run(tx, TEAMS_IN_STANDINGS, [tableid], (teams, tx) => {
+    const read = table as TableWithRulesRow;
+    const rule = tieBreakOf(read.tiebreak);
+    if (rule === 'gd') onStandings(read, teams, tx);
+    else if (rule === 'gf') onStandings(read, [...teams].sort(byGoalsScoredFirst), tx);
+    else {
+      run(tx, SCORES_OF_TABLE, [tableid], (matches, tx) =>
+        onStandings(read, headToHeadOrder(teams, matches, pointsOf(read)), tx),
+      );
+    }
+  });
+}
+
+function byGoalsScoredFirst(a: TeamRow, b: TeamRow): number {
+  return (
+    b.points - a.points ||
+    b.goals_for - a.goals_for ||
+    b.goal_difference - a.goal_difference ||
+    compareBytewise(a.name, b.name)
+  );
+}
