@@ -133,8 +133,9 @@ function adjustmentRow(pn: AdjustmentsState, adjustment: AdjustmentWithTeam): HT
   showName(team, adjustment.teamname);
   const reason = document.createElement('span');
   reason.className = 'reason';
-  const date = new Date(adjustment.adjustmentcreated * 1000).toLocaleDateString(
-    document.documentElement.lang,
+  // The date as the device writes dates.
+  const date = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(
+    adjustment.adjustmentcreated * 1000,
   );
   const said = document.createElement('span');
   showName(said, adjustment.reason);
