@@ -5,6 +5,7 @@
 // log goes to stderr.
 
 import { buildServer } from './app';
+import { StoreVersionError } from './service/store';
 import { readSettings, type Settings, SettingsError } from './settings';
 
 // A wildcard address is not one a browser can open; the same machine is reachable as localhost.
@@ -40,7 +41,15 @@ async function main(): Promise<number | undefined> {
     return 2;
   }
 
-  const app = buildServer(settings);
+  let app: ReturnType<typeof buildServer>;
+  try {
+    app = buildServer(settings);
+  } catch (error) {
+    // A file of a newer build: said in one line, like a setting that cannot be used.
+    if (!(error instanceof StoreVersionError)) throw error;
+    console.error(`Pennaro: ${error.message}`);
+    return 1;
+  }
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -29,10 +29,18 @@ import { urlNameOf } from './urlname';
 
 export const STORE_FILE = 'pennaro-service.sqlite3';
 
-// Schema generation 1 (PRAGMA user_version). Team ids are kept as JSON text, so that a number
-// comes back a number and a text a text: the importing app matches result team ids to team ids
-// by value and type. GUIDs compare without regard to case, as hexadecimal does, but are kept as sent.
-const SCHEMA = `
+/**
+ * The upgrade steps, in order: step n brings a file of version n - 1 (PRAGMA user_version) to
+ * version n. A new file reads 0. The steps a file has not had run inside one transaction at
+ * open, followed by the version they reach, so a file is upgraded whole or not at all; a step,
+ * once released, is never changed: a new need is a new step at the end.
+ */
+export const UPGRADE_STEPS: readonly string[] = [
+  // 1: devices, tables, teams, results, sentresults and customisations. Team ids are kept as
+  // JSON text, so that a number comes back a number and a text a text: the importing app
+  // matches result team ids to team ids by value and type. GUIDs compare without regard to
+  // case, as hexadecimal does, but are kept as sent.
+  `
 CREATE TABLE IF NOT EXISTS devices (
   deviceid INTEGER PRIMARY KEY AUTOINCREMENT,
   deviceguid TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -94,7 +102,43 @@ CREATE TABLE IF NOT EXISTS customisations (
   accent TEXT NOT NULL,
   customised INTEGER NOT NULL
 );
-`;
+`,
+];
+
+export const SCHEMA_VERSION = UPGRADE_STEPS.length;
+
+/**
+ * The file was written by a newer build than this one: its schema is one this code does not
+ * know, so the file is left exactly as it is and the server does not start.
+ */
+export class StoreVersionError extends Error {
+  override name = 'StoreVersionError';
+
+  constructor(file: string, found: number, known: number) {
+    super(
+      `The service's file ${file} has schema version ${found}, but this build knows versions up to ${known}: ` +
+        'it was written by a newer build of Pennaro. Run that build or a newer one on it; this one has left the file as it is.',
+    );
+  }
+}
+
+function schemaVersionOf(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Runs the steps this file has not had, then records the version it has reached, all in one
+ * transaction; a file already at the last version is not written to.
+ */
+export function upgradeSchema(db: Database.Database, steps: readonly string[] = UPGRADE_STEPS): void {
+  db.transaction(() => {
+    const version = schemaVersionOf(db);
+    if (version > steps.length) throw new StoreVersionError(db.name, version, steps.length);
+    if (version === steps.length) return;
+    for (const step of steps.slice(version)) db.exec(step);
+    db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
+}
 
 export interface PublishReceipt {
   remotedeviceid: number;
@@ -193,15 +237,22 @@ export class Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     // A second server on the same folder (tests, a restart that overlaps) waits for the lock.
-    this.db = new Database(path.join(dataDir, STORE_FILE), { timeout: 5000 });
-    this.db.pragma('journal_mode = WAL');
-    // FULL syncs the log on every commit: a publish that was acknowledged survives not only a
-    // killed server but also a power cut. Publishes come at human pace, so the cost is nothing.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    this.db.pragma('user_version = 1');
-    const db = this.db;
+    const db = new Database(path.join(dataDir, STORE_FILE), { timeout: 5000 });
+    try {
+      // Asked before anything is set, so that a newer build's file is not even switched to WAL.
+      const found = schemaVersionOf(db);
+      if (found > SCHEMA_VERSION) throw new StoreVersionError(db.name, found, SCHEMA_VERSION);
+      db.pragma('journal_mode = WAL');
+      // FULL syncs the log on every commit: a publish that was acknowledged survives not only a
+      // killed server but also a power cut. Publishes come at human pace, so the cost is nothing.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      upgradeSchema(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
     this.sql = {
       deviceById: db.prepare<[number], DeviceRow>(
         'SELECT deviceid, deviceguid FROM devices WHERE deviceid = ?',

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,7 +157,6 @@ describe('without a build', () => {
 });
 
 describe('server/main.ts', () => {
-  const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
   // Servers that hold a port so main finds it taken.
   const holders: net.Server[] = [];
   afterAll(() => {
@@ -184,7 +182,9 @@ describe('server/main.ts', () => {
   }
 
   function runMain(env: Record<string, string>): Run {
-    const child = spawn(process.execPath, [tsxCli, 'server/main.ts'], {
+    // Loaded in one process: the tsx launcher would pass a signal on but, killed itself, leave
+    // the server running with nobody to stop it.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: projectDir,
       env: {
         ...process.env,

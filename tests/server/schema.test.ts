@@ -1,0 +1,289 @@
+// @vitest-environment node
+// The service's file across builds: one written by the released server opens in this one with
+// every row as it was and its tables still served; the upgrade steps run once each, whole or not
+// at all; and a file of a newer build is refused and left as it is.
+
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { TEAM_STATISTICS } from '../../server/service/messages';
+import {
+  SCHEMA_VERSION,
+  STORE_FILE,
+  StoreVersionError,
+  UPGRADE_STEPS,
+  upgradeSchema,
+} from '../../server/service/store';
+import { readSettings } from '../../server/settings';
+import {
+  importHeader,
+  importTablesMessage,
+  type Json,
+  parseJsonpReply,
+  serialise,
+  serviceReply,
+} from '../../src/service/protocol';
+import { freePortSync } from '../support/freeport';
+
+const projectDir = path.resolve(import.meta.dirname, '../..');
+const RELEASED = path.join(import.meta.dirname, 'fixtures/released-service.sqlite3');
+/** What the fixture holds: see fixtures/README.md. */
+const TOWN_CUP = { tableid: 1, tableguid: 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d', urlname: 'town-cup-1' };
+const OWNER = { remoteid: 1, userguid: '6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f' };
+
+const folders: string[] = [];
+afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+async function emptyFolder(): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'pennaro-schema-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** A data folder holding a copy of the released build's file. */
+async function releasedFolder(): Promise<string> {
+  const folder = await emptyFolder();
+  await copyFile(RELEASED, path.join(folder, STORE_FILE));
+  return folder;
+}
+
+function withFile<T>(file: string, use: (db: Database.Database) => T): T {
+  const db = new Database(file);
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Every row of every table the released file has, in a fixed order. */
+function everyRow(file: string): Record<string, unknown[]> {
+  const tables = withFile(RELEASED, (db) =>
+    db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+  );
+  return withFile(file, (db) =>
+    Object.fromEntries(
+      tables.map((table) => {
+        const columns = db.pragma(`table_info(${table})`) as unknown[];
+        const order = columns.map((_, index) => index + 1).join(', ');
+        return [table, db.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all()];
+      }),
+    ),
+  );
+}
+
+function schemaOf(file: string): unknown[] {
+  return withFile(file, (db) =>
+    db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all(),
+  );
+}
+
+function versionOf(file: string): number {
+  return withFile(file, (db) => db.pragma('user_version', { simple: true }) as number);
+}
+
+async function startService(dataDir: string): Promise<{ app: FastifyInstance; base: string }> {
+  const app = buildServer(
+    readSettings({ PENNARO_DIST_DIR: path.join(dataDir, 'no-app'), PENNARO_DATA_DIR: dataDir }),
+    { logStream: { write: () => {} } },
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { app, base: `http://127.0.0.1:${address.port}` };
+}
+
+async function jsonp(base: string, endpoint: string, parameter: string, message: Json) {
+  const query = new URLSearchParams({ [parameter]: serialise(message), callbackname: 'reply' });
+  const response = await fetch(`${base}${endpoint}?${query}`);
+  return serviceReply(parseJsonpReply(await response.text(), 'reply'));
+}
+
+/** The server as an operator starts it, in its own process; gives its exit code and output. */
+async function runServer(dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: projectDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(freePortSync()),
+      PENNARO_DATA_DIR: dataDir,
+      PENNARO_DIST_DIR: path.join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk: Buffer) => {
+    output.stdout += chunk;
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output.stderr += chunk;
+  });
+  // A server that starts anyway would listen for ever: it is stopped, and its code shows it.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, ...output };
+}
+
+describe('a service file of the released build', () => {
+  it('opens with every row as it was and the version recorded, its table importable and its page served', async () => {
+    const folder = await releasedFolder();
+    const file = path.join(folder, STORE_FILE);
+    const service = await startService(folder);
+    try {
+      const imported = await jsonp(
+        service.base,
+        '/importtable2.php',
+        'importheaderjson',
+        importHeader(TOWN_CUP.tableid, TOWN_CUP.tableguid),
+      );
+      const totals = (games: number[]) =>
+        Object.fromEntries(TEAM_STATISTICS.map((key, index) => [key, games[index]]));
+      const result = (home: Json[], away: Json[], resultdatetime: number) => ({
+        hometeamid: home[0],
+        hometeamname: home[1],
+        hometeamscore: home[2],
+        awayteamid: away[0],
+        awayteamname: away[1],
+        awayteamscore: away[2],
+        resultdatetime,
+      });
+      expect(imported).toEqual({
+        error: 0,
+        message: '',
+        table: {
+          tableuid: TOWN_CUP.tableguid,
+          remoteid: TOWN_CUP.tableid,
+          tablename: 'Town Cup',
+          points_for_win: 2,
+          points_for_score_draw: 1,
+          points_for_draw: 1,
+          points_for_lose: 0,
+          // A number id comes back a number and a text id text, as the released build stored them.
+          teams: [
+            { teamid: 1, name: 'Ash', ...totals([2, 1, 0, 1, 3, 4, -1, 2]) },
+            { teamid: 2, name: 'Birch', ...totals([2, 0, 1, 1, 1, 2, -1, 1]) },
+            { teamid: 'c3', name: 'Cedar Öhringen', ...totals([3, 1, 2, 0, 4, 2, 2, 4]) },
+          ],
+          results: [
+            result([1, 'Ash', 2], [2, 'Birch', 1], 1_700_000_000),
+            result([2, 'Birch', 0], ['c3', 'Cedar Öhringen', 0], 1_700_086_400),
+            result(['c3', 'Cedar Öhringen', 3], [1, 'Ash', 1], 1_700_172_800),
+            result([null, 'Oak (removed)', 1], ['c3', 'Cedar Öhringen', 1], 1_700_180_000),
+          ],
+        },
+      });
+
+      const listed = await jsonp(
+        service.base,
+        '/importtablelist.php',
+        'importtablesjson',
+        importTablesMessage([{ ...OWNER, localuserid: 1, localserverid: 'pn1', localmemname: '' }]),
+      );
+      expect((listed.devicelist as { tables: unknown }[])[0].tables).toEqual([
+        { tableid: 1, tableguid: TOWN_CUP.tableguid, name: 'Town Cup', urlname: TOWN_CUP.urlname },
+      ]);
+
+      const page = await fetch(`${service.base}/${TOWN_CUP.urlname}`);
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain('<h1><bdi>Town Cup 2024</bdi></h1>');
+      expect(html).toContain('--accent:#1b5e20');
+      expect(
+        [...html.matchAll(/<td class="team"><bdi>([^<]*)<\/bdi><\/td>/g)].map((match) => match[1]),
+      ).toEqual(['Cedar Öhringen', 'Ash', 'Birch']);
+    } finally {
+      await service.app.close();
+    }
+    expect(everyRow(file)).toEqual(everyRow(RELEASED));
+    expect(versionOf(file)).toBe(SCHEMA_VERSION);
+  });
+
+  it('is not written to again at a second start', async () => {
+    const folder = await releasedFolder();
+    const file = path.join(folder, STORE_FILE);
+    await (await startService(folder)).app.close();
+    const upgraded = await readFile(file);
+    await (await startService(folder)).app.close();
+    expect((await readFile(file)).equals(upgraded)).toBe(true);
+  });
+
+  it('has the schema the released steps make on a new file, and once upgraded the schema of a new file', async () => {
+    const released = versionOf(RELEASED);
+    const byReleasedSteps = path.join(await emptyFolder(), STORE_FILE);
+    withFile(byReleasedSteps, (db) => upgradeSchema(db, UPGRADE_STEPS.slice(0, released)));
+    expect(schemaOf(byReleasedSteps)).toEqual(schemaOf(RELEASED));
+
+    const upgraded = await releasedFolder();
+    const fresh = await emptyFolder();
+    for (const folder of [upgraded, fresh]) await (await startService(folder)).app.close();
+    expect(schemaOf(path.join(upgraded, STORE_FILE))).toEqual(schemaOf(path.join(fresh, STORE_FILE)));
+  });
+});
+
+describe('the upgrade steps', () => {
+  const STEPS = ['CREATE TABLE one (x)', 'CREATE TABLE two (x)', 'CREATE TABLE three (x)'];
+  const tablesOf = (db: Database.Database) =>
+    db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+
+  // A step run a second time would fail: its table is there already.
+  it.each([
+    [0, ['one', 'two', 'three']],
+    [2, ['three']],
+    [3, []],
+  ])('on a file of version %i run only %j', async (version, run) => {
+    withFile(path.join(await emptyFolder(), STORE_FILE), (db) => {
+      upgradeSchema(db, STEPS.slice(0, version));
+      const before = tablesOf(db);
+      upgradeSchema(db, STEPS);
+      expect(tablesOf(db).filter((table) => !before.includes(table))).toEqual(run);
+      expect(db.pragma('user_version', { simple: true })).toBe(STEPS.length);
+    });
+  });
+
+  it('leave a file whose step fails as it was: no earlier step kept, no version recorded', async () => {
+    withFile(path.join(await emptyFolder(), STORE_FILE), (db) => {
+      upgradeSchema(db, STEPS.slice(0, 1));
+      expect(() => upgradeSchema(db, [...STEPS, 'CREATE TABLE one (x)'])).toThrow(/already exists/);
+      expect(tablesOf(db)).toEqual(['one']);
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+    });
+  });
+
+  it('refuse a file of a later version than they reach, and leave it as it was', async () => {
+    withFile(path.join(await emptyFolder(), STORE_FILE), (db) => {
+      upgradeSchema(db, STEPS);
+      expect(() => upgradeSchema(db, STEPS.slice(0, 2))).toThrow(StoreVersionError);
+      expect(db.pragma('user_version', { simple: true })).toBe(STEPS.length);
+    });
+  });
+});
+
+describe('a service file of a newer build', () => {
+  it('stops the server with one line naming both versions, and is left as it is', {
+    timeout: 10_000,
+  }, async () => {
+    const folder = await releasedFolder();
+    const file = path.join(folder, STORE_FILE);
+    withFile(file, (db) => db.pragma(`user_version = ${SCHEMA_VERSION + 1}`));
+    const before = await readFile(file);
+
+    const run = await runServer(folder);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Pennaro: .* has schema version ${SCHEMA_VERSION + 1}, .* up to ${SCHEMA_VERSION}: .*newer`,
+        ),
+      ),
+    ]);
+    expect((await readFile(file)).equals(before)).toBe(true);
+  });
+});
