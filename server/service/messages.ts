@@ -1,7 +1,7 @@
 // Reading the app's messages. Every field is checked for presence and type before anything is
 // looked up or stored; what is not described here (extra keys) is ignored.
 
-import { LARGEST_DEVICE_NUMBER, lengthOf, nameProblem } from '../../src/store/limits';
+import { LARGEST_DEVICE_NUMBER, lengthOf, nameProblem, TIE_BREAK_RULES } from '../../src/store/limits';
 import {
   invalidField,
   type NameOwner,
@@ -63,6 +63,10 @@ export interface PublishBody extends Scoring {
   tableupdated: number;
   remoteid: number;
   remotedeviceid: number;
+  /** The publisher's rule for teams level on points, where it is not the default. */
+  tiebreak?: string;
+  /** The publisher's table shows each team's form. */
+  showform?: boolean;
 }
 
 /** The export ID an import-list entry asks about, as far as it could be one of this service's. */
@@ -248,6 +252,10 @@ export function readPublishBody(fields: Fields): PublishBody {
     remotedeviceid: deviceNumber(fields, 'remotedeviceid', false),
   } as PublishBody;
   for (const key of SCORING_KEYS) body[key] = wholeNumber(fields, key, '', -LARGEST);
+  // Rules this service does not know (a newer app's) leave the table at the defaults.
+  if ((TIE_BREAK_RULES as readonly unknown[]).includes(fields.tiebreak))
+    body.tiebreak = fields.tiebreak as string;
+  if (fields.showform === 1) body.showform = true;
   return body;
 }
 

@@ -103,6 +103,16 @@ CREATE TABLE IF NOT EXISTS customisations (
   customised INTEGER NOT NULL
 );
 `,
+  // 2: a table's rules where the publisher's are not the defaults (NULL and 0 mean the defaults).
+  // The first files were marked version 1 before they kept sent results; such a file gets them here.
+  `
+ALTER TABLE tables ADD COLUMN tiebreak TEXT;
+ALTER TABLE tables ADD COLUMN showform INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS sentresults (
+  tableid INTEGER PRIMARY KEY REFERENCES tables (tableid),
+  json TEXT NOT NULL
+);
+`,
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;
@@ -154,6 +164,8 @@ export interface ListedTable {
 }
 
 export interface ImportedTable extends Scoring {
+  tiebreak?: string;
+  showform?: 1;
   tableuid: string;
   remoteid: number;
   tablename: string;
@@ -279,7 +291,7 @@ export class Store {
       renameTable: db.prepare<[string, number]>('UPDATE tables SET name = ? WHERE tableid = ?'),
       updateContent: db.prepare<unknown[]>(
         `UPDATE tables SET name = ?, ${SCORING_KEYS.map((key) => `${key} = ?`).join(', ')},
-         tableupdated = ?, contentupdated = ? WHERE tableid = ?`,
+         tiebreak = ?, showform = ?, tableupdated = ?, contentupdated = ? WHERE tableid = ?`,
       ),
       deleteTeams: db.prepare<[number]>('DELETE FROM teams WHERE tableid = ?'),
       deleteResults: db.prepare<[number]>('DELETE FROM results WHERE tableid = ?'),
@@ -293,8 +305,11 @@ export class Store {
         `SELECT t.tableid, t.tableguid, t.name, t.urlname FROM tables t JOIN devices d USING (deviceid)
          WHERE d.deviceid = ? AND d.deviceguid = ? ORDER BY t.tableid`,
       ),
-      tableForImport: db.prepare<[number, string], { tableuid: string; tablename: string } & Scoring>(
-        `SELECT tableguid AS tableuid, name AS tablename, ${scoringColumns} FROM tables
+      tableForImport: db.prepare<
+        [number, string],
+        { tableuid: string; tablename: string; tiebreak: string | null; showform: number } & Scoring
+      >(
+        `SELECT tableguid AS tableuid, name AS tablename, ${scoringColumns}, tiebreak, showform FROM tables
          WHERE tableid = ? AND tableguid = ?`,
       ),
       teamsAsSent: db.prepare<[number], TeamRow>(
@@ -311,8 +326,8 @@ export class Store {
          ON CONFLICT (tableid) DO UPDATE SET json = excluded.json`,
       ),
       sentResults: db.prepare<[number], string>('SELECT json FROM sentresults WHERE tableid = ?').pluck(),
-      pageTable: db.prepare<[string], Omit<TablePage, 'teams' | 'results'>>(
-        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, c.heading, c.accent
+      pageTable: db.prepare<[string], Omit<TablePage, 'teams' | 'results'> & { tiebreak: string | null }>(
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, c.heading, c.accent
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = ?`,
       ),
       // Names compare bytewise (SQLite's BINARY collation on UTF-8), so "Zebra" comes before "apple".
@@ -411,6 +426,8 @@ export class Store {
         this.sql.updateContent.run(
           body.tablename,
           ...SCORING_KEYS.map((key) => body[key]),
+          body.tiebreak ?? null,
+          body.showform ? 1 : 0,
           body.tableupdated,
           stamp(),
           tableid,
@@ -464,17 +481,24 @@ export class Store {
         results: new JsonText(
           this.sql.sentResults.get(tableid) ?? this.sql.resultsJsonAsSent.get(tableid) ?? '[]',
         ),
+        // Only rules off the defaults travel, as the publisher sent them.
+        ...(table.tiebreak && table.tiebreak !== 'gd' ? { tiebreak: table.tiebreak } : {}),
+        ...(table.showform ? { showform: 1 } : {}),
       } as ImportedTable;
     })();
   }
 
   tablePage(urlname: string): TablePage | undefined {
     return this.db.transaction((): TablePage | undefined => {
-      const table = this.sql.pageTable.get(urlname);
-      if (!table) return undefined;
+      const found = this.sql.pageTable.get(urlname);
+      if (!found) return undefined;
+      const { tiebreak, ...table } = found;
+      // A table at the default rule is ordered here as it always was; under another rule (head-to-
+      // head needs the matches, not only the totals) the page keeps the order the publisher sent.
+      const teams = tiebreak && tiebreak !== 'gd' ? this.sql.teamsAsSent : this.sql.teamsInStandings;
       return {
         ...table,
-        teams: this.sql.teamsInStandings.all(table.tableid).map(teamOf),
+        teams: teams.all(table.tableid).map(teamOf),
         results: this.sql.resultsNewestFirst.all(table.tableid).map(resultOf),
       };
     })();

@@ -2,6 +2,7 @@
 // screen and the publish both order their teams with it.
 
 import type { Transaction } from '../platform/sql';
+import { TIE_BREAK_RULES } from '../store/limits';
 import {
   run,
   SCORES_OF_TABLE,
@@ -12,7 +13,7 @@ import {
 } from '../store/sql';
 import { outcomeOf, type PointsSettings, pointsOf } from './accounting';
 
-export const TIE_BREAKS = ['gd', 'h2h', 'gf'] as const;
+export const TIE_BREAKS = TIE_BREAK_RULES;
 export type TieBreak = (typeof TIE_BREAKS)[number];
 
 /** Goal difference, then goals scored: the order tables have always had. */

@@ -15,6 +15,13 @@ const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 /** Half of a surrogate pair standing alone: text that cannot be stored as UTF-8. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
+/**
+ * How a table orders teams level on points: goal difference then goals scored (the default),
+ * head-to-head first, or goals scored then goal difference. A table off the default says so
+ * in its body when it is published, and the service gives it back to an importer.
+ */
+export const TIE_BREAK_RULES = ['gd', 'h2h', 'gf'] as const;
+
 export type NameProblem = 'too-long' | 'direction-controls' | 'broken-text';
 
 /** Characters as people count them: a surrogate pair is one. */

@@ -62,16 +62,22 @@ function withFile<T>(file: string, use: (db: Database.Database) => T): T {
 }
 
 /** Every row of every table the released file has, in a fixed order. */
+/** Every row of every table the released file has, in the columns it has: later steps add columns. */
 function everyRow(file: string): Record<string, unknown[]> {
-  const tables = withFile(RELEASED, (db) =>
-    db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+  const columnsOf = (db: Database.Database, table: string) =>
+    (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => `"${column.name}"`);
+  const released = withFile(RELEASED, (db) =>
+    db
+      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all()
+      .map((table) => [table, columnsOf(db, table)] as const),
   );
   return withFile(file, (db) =>
     Object.fromEntries(
-      tables.map((table) => {
-        const columns = db.pragma(`table_info(${table})`) as unknown[];
+      released.map(([table, columns]) => {
         const order = columns.map((_, index) => index + 1).join(', ');
-        return [table, db.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all()];
+        return [table, db.prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`).all()];
       }),
     ),
   );
@@ -224,6 +230,37 @@ describe('a service file of the released build', () => {
     const fresh = await emptyFolder();
     for (const folder of [upgraded, fresh]) await (await startService(folder)).app.close();
     expect(schemaOf(path.join(upgraded, STORE_FILE))).toEqual(schemaOf(path.join(fresh, STORE_FILE)));
+  });
+});
+
+describe('step 2', () => {
+  it("gives a file made before sent results were kept (marked version 1) their table and the rules' columns", async () => {
+    const folder = await releasedFolder();
+    const file = path.join(folder, STORE_FILE);
+    withFile(file, (db) => db.exec('DROP TABLE sentresults'));
+    const service = await startService(folder);
+    try {
+      const imported = await jsonp(
+        service.base,
+        '/importtable2.php',
+        'importheaderjson',
+        importHeader(TOWN_CUP.tableid, TOWN_CUP.tableguid),
+      );
+      expect((imported.table as { results: unknown[] }).results).toHaveLength(4);
+    } finally {
+      await service.app.close();
+    }
+    withFile(file, (db) => {
+      const columns = (db.pragma('table_info(tables)') as { name: string }[]).map((column) => column.name);
+      expect(columns.slice(-2)).toEqual(['tiebreak', 'showform']);
+      expect(db.prepare('SELECT tiebreak, showform FROM tables').all()).toEqual([
+        { tiebreak: null, showform: 0 },
+        { tiebreak: null, showform: 0 },
+      ]);
+      expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sentresults'").get()).toEqual({
+        n: 1,
+      });
+    });
   });
 });
 

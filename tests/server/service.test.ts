@@ -1354,3 +1354,42 @@ describe('the log', () => {
     }
   });
 });
+
+describe("a table's rules", () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.app.close());
+
+  // Level on points, Level ahead of Ahead by the matches between them only.
+  const teams = [team(2, 'Level', { points: 3, goal_difference: -1 }), team(1, 'Ahead', { points: 3 })];
+
+  it('keeps the order a publisher sent under its own rule, and gives the rule back to an importer', async () => {
+    const { who, table } = await publishNew(service, 'Ruled League');
+    const sent = { ...body(who, table, teams, []), tiebreak: 'h2h', showform: 1 };
+    expect((await publish4(service, sent)).status).toBe(200);
+    expect(standingsOf((await getPage(service, `/${table.urlname}`)).text)).toEqual(['Level', 'Ahead']);
+    const imported = await succeeds(
+      jsonp(service, '/importtable2.php', importHeader(table.remoteid, table.tableuid)),
+    );
+    expect(imported.table).toMatchObject({ tiebreak: 'h2h', showform: 1 });
+  });
+
+  it.each([
+    ['the defaults', {}],
+    ['a rule this service does not know', { tiebreak: 'alphabetical' }],
+  ])(
+    'orders a table sent with %s by points, difference and goals, and sends an importer no rule',
+    async (_case, rules) => {
+      const { who, table } = await publishNew(service, 'Plain League');
+      expect((await publish4(service, { ...body(who, table, teams, []), ...rules })).status).toBe(200);
+      expect(standingsOf((await getPage(service, `/${table.urlname}`)).text)).toEqual(['Ahead', 'Level']);
+      const imported = await succeeds(
+        jsonp(service, '/importtable2.php', importHeader(table.remoteid, table.tableuid)),
+      );
+      expect(Object.keys(imported.table as object)).not.toContain('tiebreak');
+      expect(Object.keys(imported.table as object)).not.toContain('showform');
+    },
+  );
+});
