@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeService } from '../support/fakeservice';
+import { createFakeService, jsonp } from '../support/fakeservice';
 import { type App, type StartOptions, startApp } from '../support/harness';
 
 beforeEach(() => localStorage.clear());
@@ -380,5 +380,58 @@ describe('form', () => {
     );
     await app.tap(document.querySelectorAll('#standingsbody tr')[1] as HTMLElement);
     expect(app.text('#formline')).toBe('Form of B, last result first: LLDWD');
+  });
+});
+
+describe('rules that travel', () => {
+  const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+  const sent = (rules: Record<string, unknown>) => ({
+    tableuid: 'guid-of-their-table',
+    remoteid: 30,
+    tablename: 'Their League',
+    points_for_win: 3,
+    points_for_score_draw: 1,
+    points_for_draw: 1,
+    points_for_lose: 0,
+    teams: [],
+    results: [],
+    ...rules,
+  });
+
+  it("takes an imported table's rules, and a re-import without them returns it to the defaults", async () => {
+    const service = createFakeService();
+    const app = await startApp({ fetch: service.fetch });
+    await app.rows("INSERT INTO USER VALUES (2, ?, 'en', 1, 1)", [OTHER]);
+    await app.rows("INSERT INTO REMOTE VALUES (2, 41, 1, 'pn1', '', 1, 1)");
+    const listed = {
+      tableid: 30,
+      tableguid: 'guid-of-their-table',
+      name: 'Their League',
+      urlname: 'their-league-30',
+    };
+    localStorage.setItem(
+      'importlist.localhost:8080',
+      JSON.stringify({
+        devicelist: [
+          { localuserid: '1', localmemname: '', localserverid: 'pn1', tables: [] },
+          { localuserid: '2', localmemname: '', localserverid: 'pn1', tables: [listed] },
+        ],
+      }),
+    );
+    const importOnce = async (table: unknown) => {
+      service.once('/importtable2.php', (request) => jsonp(request, { error: 0, message: '', table }));
+      app.pn.usecacheimportlist = false;
+      await app.tap('importtablesbutton');
+      const button = document.getElementById('importtable-30-') as HTMLButtonElement;
+      if (button.disabled) await app.tap('importtable-30-2');
+      await app.tap(button);
+    };
+    await importOnce(sent({ tiebreak: 'h2h', showform: 1 }));
+    expect(await app.rows('SELECT tiebreak, showform FROM TABLERULES')).toEqual([
+      { tiebreak: 'h2h', showform: 1 },
+    ]);
+    await importOnce(sent({}));
+    expect(await app.rows('SELECT count(*) AS n FROM TABLERULES')).toEqual([{ n: 0 }]);
+    expect(app.modalText()).toBeNull();
   });
 });
