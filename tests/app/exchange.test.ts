@@ -1,20 +1,26 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isgoodpublishingid } from '../../src/exchange/publishingids';
 import { createFakeBridge } from '../support/fakebridge';
 import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
-import { type App, FROZEN_MS, startApp } from '../support/harness';
+import { type App, STAMP, startApp } from '../support/harness';
+import { button, el } from '../support/screens';
 
-const STAMP = Math.round(FROZEN_MS / 1000);
 const GUID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const KEY = 'importlist.localhost:8080';
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  // An added ID blinks the focus on an interval. On real time, one left running by a test
+  // blurs whatever the next test has focused; faked, it ends with its test.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
+const SERVERS = { importserverslist: [{ shortname: 'pn1' }] };
 
 describe('export IDs', () => {
   it.each([
@@ -33,18 +39,15 @@ describe('export IDs', () => {
     [`pn1_${GUID}_99999999999999999999`, false],
     ['', false],
     [184, false],
-  ])('%s gives %j', async (id, parts) => {
-    const app = await startApp();
-    expect(app.pn.isgoodpublishingid(id)).toEqual(parts);
+  ])('%s gives %j', (id, parts) => {
+    expect(isgoodpublishingid(SERVERS, id)).toEqual(parts);
   });
 
   it('shows "No export ID generated" before the first publish, and sends that text', async () => {
     const app = await startApp();
     await app.tap('exporttablesbutton');
     expect((document.getElementById('exportid') as HTMLTextAreaElement).value).toBe('No export ID generated');
-    const mail = new URLSearchParams(
-      (document.getElementById('shareidbutton')?.getAttribute('href') ?? '').split('?')[1],
-    );
+    const mail = new URLSearchParams((el('shareidbutton').getAttribute('href') ?? '').split('?')[1]);
     expect([...mail.entries()]).toEqual([
       ['subject', 'Your Pennaro export ID'],
       ['body', 'link: No export ID generated'],
@@ -129,13 +132,12 @@ describe('publishing IDs', () => {
     const app = await startApp();
     await app.tap('importtablesbutton');
     expect(button('addpublishingcode').disabled).toBe(true);
-    const field = document.getElementById('publishingid') as HTMLInputElement;
+    const field = el<HTMLInputElement>('publishingid');
     field.focus();
     expect(button('addpublishingcode').disabled).toBe(false);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     app.type('publishingid', `pn1_${GUID}_3`);
     await app.tap('addpublishingcode');
-    const update = document.getElementById('publishingidlist');
+    const update = el('publishingidlist');
     const focusSeen = [document.activeElement === update];
     for (let tick = 0; tick < 6; tick++) {
       vi.advanceTimersByTime(300);

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
-import { type App, FROZEN_MS, startApp } from '../support/harness';
+import { type App, STAMP, startApp } from '../support/harness';
+import { el, tab } from '../support/screens';
+import { openTable } from '../support/steps';
 
-const STAMP = Math.round(FROZEN_MS / 1000);
 const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const KEY = 'importlist.localhost:8080';
 
@@ -92,7 +93,7 @@ async function importScreen(service: FakeService) {
 
 async function importOnce(app: App, service: FakeService, table: unknown) {
   service.once('/importtable2.php', (request) => jsonp(request, { error: 0, message: '', table }));
-  const button = document.getElementById('importtable-30-') as HTMLButtonElement;
+  const button = el('importtable-30-');
   if (button.disabled) await app.tap('importtable-30-2');
   await app.tap(button);
 }
@@ -114,8 +115,8 @@ describe('importing a table', () => {
       await released;
       return jsonp(request, { error: 0, message: '', table: sentTable() });
     });
-    const line = document.getElementById('importprogress') as HTMLElement;
-    const button = document.getElementById('importtable-30-') as HTMLButtonElement;
+    const line = el<HTMLElement>('importprogress');
+    const button = el('importtable-30-');
     await app.tap(button);
     await app.idle();
     expect([line.hidden, line.textContent]).toEqual([false, 'Importing…']);
@@ -279,8 +280,8 @@ describe('importing a table', () => {
     const app = await importScreen(service);
     const sent = [3, 2, 1].map((goals) => ({ ...result, hometeamscore: goals, resultdatetime: 1700000000 }));
     await importOnce(app, service, sentTable({ results: sent }));
-    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
-    await app.tap(document.querySelector('#viewtable .tabbar [data-tab="results"]') as HTMLElement);
+    await openTable(app);
+    await app.tap(tab('results'));
     expect(app.texts('#resultlist .score')).toEqual(['3v1', '2v1', '1v1']);
   });
 
@@ -288,8 +289,8 @@ describe('importing a table', () => {
     const service = createFakeService();
     const app = await importScreen(service);
     await importOnce(app, service, sentTable());
-    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
-    await app.tap(document.querySelector('#viewtable .tabbar [data-tab="share"]') as HTMLElement);
+    await openTable(app);
+    await app.tap(tab('share'));
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     await app.tap('customisebutton');
     // Imported, it counts as published: the publish button is done until a change.

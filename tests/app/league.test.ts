@@ -1,38 +1,23 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../support/harness';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type App, fakeTimeouts } from '../support/harness';
+import { back, button, el, tab } from '../support/screens';
+import {
+  addTeam,
+  createTable,
+  enterResult,
+  insertTeams,
+  openTable,
+  passGuard,
+  tableWithTeams,
+  teamId,
+} from '../support/steps';
 
-beforeEach(() => localStorage.clear());
-
-async function tableWithTeams(names: string[], tableName = 'League') {
-  const app = await startApp();
-  await app.tap('newtablebutton');
-  app.type('newtablename', tableName);
-  await app.tap('createnewtablebutton');
-  await app.tap(document.querySelector('#tablelist button') as HTMLElement);
-  await app.tap(tab('teams'));
-  for (const name of names) {
-    app.type('teamname', name);
-    await app.tap('addteambutton');
-    await waitForGuard();
-  }
-  return app;
-}
-
-const tab = (name: string) =>
-  document.querySelector(`[data-screen]:not([hidden]) .tabbar [data-tab="${name}"]`) as HTMLElement;
-const waitForGuard = () => new Promise((resolve) => setTimeout(resolve, 510));
-const teamId = (app: App, name: string) =>
-  app.rows('SELECT teamid FROM TEAMS WHERE name = ?', [name]).then((rows) => String(rows[0].teamid));
-
-async function enterResult(app: App, home: string, homeScore: number, away: string, awayScore: number) {
-  app.choose('hometeam', await teamId(app, home));
-  app.choose('awayteam', await teamId(app, away));
-  app.choose('homescore', String(homeScore));
-  app.choose('awayscore', String(awayScore));
-  await app.tap('addresultbutton');
-  await waitForGuard();
-}
+beforeEach(() => {
+  localStorage.clear();
+  fakeTimeouts();
+});
+afterEach(() => vi.useRealTimers());
 
 const standings = (app: App) =>
   Array.from(document.querySelectorAll('#standingsbody tr'), (row) =>
@@ -82,14 +67,14 @@ describe('standings', () => {
     await app.rows(
       "INSERT INTO TEAMS (tableid, name, points, goal_difference, goals_for) VALUES (1, 'Sneaked', 0, 0, 0)",
     );
-    await app.tap(document.querySelector('#viewtable [data-back]') as HTMLElement);
-    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    await app.tap(back());
+    await openTable(app);
     expect(standings(app)).toEqual(['There are no teams in this table']);
     app.pn.setanddisplaytable(99);
     await app.idle();
     expect(app.modalText()).toMatch(/^Error code 0\. Message: There is no table 99\.$/);
     await app.closeModal();
-    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    await openTable(app);
     expect(standings(app)[0]).toMatch(/^1 Sneaked/);
   });
 
@@ -98,7 +83,7 @@ describe('standings', () => {
     await app.tap(tab('results'));
     await enterResult(app, 'A', 1, 'B', 0);
     await app.tap(tab('viewtable'));
-    const deleteButton = () => document.getElementById('deletetable') as HTMLButtonElement;
+    const deleteButton = () => button('deletetable');
     expect(deleteButton().disabled).toBe(true);
     await app.tap('deletetable2');
     expect(deleteButton().disabled).toBe(false);
@@ -131,11 +116,7 @@ describe('teams', () => {
   it('adds teams at the top with the count header, default names allowed twice', async () => {
     const app = await tableWithTeams([]);
     expect(app.text('#teamscountheader')).toBe('There are no teams to display in this table');
-    for (const name of ['  ', 'Rovers', '']) {
-      app.type('teamname', name);
-      await app.tap('addteambutton');
-      await waitForGuard();
-    }
+    for (const name of ['  ', 'Rovers', '']) await addTeam(app, name);
     expect(app.texts('#teamlist .rowname')).toEqual(['Un-named team', 'Rovers', 'Un-named team']);
     expect(app.text('#teamscountheader')).toBe('Teams in this table');
     expect(app.pn.teamscount).toBe(3);
@@ -149,7 +130,7 @@ describe('teams', () => {
     expect((document.getElementById('addteambutton') as HTMLButtonElement).disabled).toBe(true);
     await app.tap('addteambutton');
     expect(await app.rows('SELECT name FROM TEAMS')).toEqual([{ name: 'Once' }]);
-    await waitForGuard();
+    passGuard();
     expect((document.getElementById('addteambutton') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -210,13 +191,13 @@ describe('results', () => {
     const app = await tableWithTeams(['United', 'City', 'Athletic']);
     await app.tap(tab('results'));
     expect(app.texts('#hometeam option')).toEqual(['Athletic', 'City', 'United']);
-    const away = document.getElementById('awayteam') as HTMLSelectElement;
+    const away = el<HTMLSelectElement>('awayteam');
     expect(away.options[away.selectedIndex].textContent).toBe('City');
     expect((document.getElementById('homescore') as HTMLSelectElement).options).toHaveLength(500);
     expect(app.text('#resultsheading')).toBe('There are no results to display in this table');
     expect((document.getElementById('resultfilter') as HTMLElement).hidden).toBe(true);
 
-    app.choose('awayteam', (document.getElementById('hometeam') as HTMLSelectElement).value);
+    app.choose('awayteam', el<HTMLSelectElement>('hometeam').value);
     expect((document.getElementById('addresultbutton') as HTMLButtonElement).disabled).toBe(true);
 
     await enterResult(app, 'United', 2, 'City', 1);
@@ -363,11 +344,7 @@ describe('rows under quick hands', () => {
   /** Teams added straight through the controller, without waiting out the button's guard. */
   async function league(names: string[]) {
     const app = await tableWithTeams([]);
-    for (const name of names) {
-      app.type('teamname', name);
-      app.pn.insertnewteam();
-    }
-    await app.idle();
+    await insertTeams(app, names);
     return app;
   }
 
@@ -396,7 +373,7 @@ describe('rows under quick hands', () => {
     await app.tap(tab('teams'));
     const a = await teamId(app, 'A');
     await app.tap(`deleteteam-${a}-2`);
-    const button = document.getElementById(`deleteteam-${a}-`) as HTMLButtonElement;
+    const button = el(`deleteteam-${a}-`);
     button.click();
     button.click();
     app.pn.deleteteam(Number(a));
@@ -415,12 +392,8 @@ describe('rows under quick hands', () => {
     await enterResult(app, 'X', 2, 'Y', 0);
     await enterResult(app, 'Y', 1, 'X', 1);
     // A second table that gives a point for a loss and two for a score draw.
-    await app.tap(document.querySelector('#viewtable [data-back]') as HTMLElement);
-    await app.tap('newtablebutton');
-    app.type('newtablename', 'Other rules');
-    app.choose('pointsforlose', '1');
-    app.choose('pointsforscoredraw', '2');
-    await app.tap('createnewtablebutton');
+    await app.tap(back());
+    await createTable(app, 'Other rules', { pointsforlose: '1', pointsforscoredraw: '2' });
     const [{ tableid: league1 }] = await app.rows("SELECT tableid FROM TABLES WHERE name = 'League'");
     const [{ tableid: other }] = await app.rows("SELECT tableid FROM TABLES WHERE name = 'Other rules'");
     app.pn.setanddisplaytable(Number(league1));
@@ -428,7 +401,7 @@ describe('rows under quick hands', () => {
     await app.tap(tab('teams'));
     const x = await teamId(app, 'X');
     await app.tap(`deleteteam-${x}-2`);
-    (document.getElementById(`deleteteam-${x}-`) as HTMLElement).click();
+    el(`deleteteam-${x}-`).click();
     app.pn.setanddisplaytable(Number(other));
     await app.idle();
     expect(app.modalText()).toBeNull();
@@ -445,11 +418,11 @@ describe('rows under quick hands', () => {
     const app = await league(['A', 'B']);
     await app.tap(tab('results'));
     const [a, b] = [await teamId(app, 'A'), await teamId(app, 'B')];
-    const add = document.getElementById('addresultbutton') as HTMLButtonElement;
+    const add = button('addresultbutton');
     add.click();
     app.choose('awayteam', a);
     app.choose('hometeam', a);
-    await waitForGuard();
+    passGuard();
     expect(add.disabled).toBe(true);
     app.choose('awayteam', b);
     expect(add.disabled).toBe(false);

@@ -1,40 +1,34 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NativeBridge, ShareRequest } from '../../src/platform/bridge';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_URL } from '../../src/store/config';
+import {
+  drawDestructPair,
+  drawDestructPair2,
+  toggleDestructButton,
+  toggleDestructButton2,
+} from '../../src/ui/arming';
+import { mailLink } from '../../src/ui/links';
+import { createFakeBridge, type FakeBridge } from '../support/fakebridge';
 import { ANDROID_UA, DESKTOP_UA, startApp } from '../support/harness';
 
 const NO_CONNECTION = 'Failed. No connection. Try again once you have a cellular or WiFi connection.';
 const PAGE = 'http://localhost:8080/t/abc';
 
-interface FakeBridge extends NativeBridge {
-  type: string;
-  opened: [string, string, string][];
-  shared: ShareRequest[];
-}
-
-/** A phone shell that is ready at once and records what the app asks of it. */
-function fakeBridge(type = 'wifi', version = '7.0.0'): FakeBridge {
-  const bridge: FakeBridge = {
-    version,
-    type,
-    opened: [],
-    shared: [],
-    connectionType: () => bridge.type,
-    openInAppBrowser: (url, target, options) => bridge.opened.push([url, target, options]),
-    share: (request) => bridge.shared.push(request),
-    alert: () => {},
-    onMenuKey: () => {},
-    whenReady: (handler) => handler(),
-  };
-  return bridge;
+/** The connectivity checks with this bridge in place: they ask the bridge, not the app. */
+async function linksWith(bridge?: FakeBridge) {
+  const [{ useBridge }, links] = await Promise.all([
+    import('../../src/platform/bridge'),
+    import('../../src/ui/links'),
+  ]);
+  useBridge(bridge ?? null);
+  return links;
 }
 
 /** Starts the app and loads links from the same module graph, so both see the same bridge. */
 async function start(bridge?: FakeBridge) {
   const app = await startApp({ bridge, userAgent: bridge ? ANDROID_UA : DESKTOP_UA });
   const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-  const links = { ...(await import('../../src/ui/links')), ...(await import('../../src/ui/arming')) };
+  const links = await import('../../src/ui/links');
   return { app, open, links };
 }
 
@@ -44,8 +38,8 @@ afterEach(() => {
 
 describe('connectivity', () => {
   it('with a bridge, only the types that carry traffic count as online', async () => {
-    const bridge = fakeBridge();
-    const { links } = await start(bridge);
+    const bridge = createFakeBridge();
+    const links = await linksWith(bridge);
     const cases: [string, boolean][] = [
       ['ethernet', true],
       ['wifi', true],
@@ -63,7 +57,7 @@ describe('connectivity', () => {
       ['', false],
     ];
     const seen = cases.map(([type]): [string, boolean] => {
-      bridge.type = type;
+      bridge.connections(type);
       return [type, links.isConnected()];
     });
     expect(seen).toEqual(cases);
@@ -71,10 +65,10 @@ describe('connectivity', () => {
 
   it.each([
     ['no bridge', undefined, false],
-    ['a bridge with a version', fakeBridge('none', '7.0.0'), true],
-    ['a bridge with an empty version', fakeBridge('none', ''), false],
+    ['a bridge with a version', createFakeBridge('none', '7.0.0'), true],
+    ['a bridge with an empty version', createFakeBridge('none', ''), false],
   ])('%s: native bridge %s, and online exactly when there is none', async (_name, bridge, native) => {
-    const { links } = await start(bridge);
+    const links = await linksWith(bridge);
     expect(links.isNativeBridge()).toBe(native);
     // The network here reports 'none': only the missing bridge makes the device count as online.
     expect(links.isConnected()).toBe(!native);
@@ -90,7 +84,7 @@ describe('outside links', () => {
   ];
 
   it.each(refusing)('%s offline shows the no-connection message and opens nothing', async (name, call) => {
-    const bridge = fakeBridge('unknown');
+    const bridge = createFakeBridge('unknown');
     const { app, open, links } = await start(bridge);
     const event = new Event('click', { cancelable: true });
     call(links, event);
@@ -100,14 +94,14 @@ describe('outside links', () => {
   });
 
   it('shows the text the controller registered', async () => {
-    const { app, links } = await start(fakeBridge('none'));
+    const { app, links } = await start(createFakeBridge('none'));
     links.setNoConnectionMessage('Offline, sorry.');
     links.goToPN(undefined, PAGE);
     expect(app.modalText()).toBe('Offline, sorry.');
   });
 
   it('goToPN opens the in-app browser with the bridge, a new window without it', async () => {
-    const bridge = fakeBridge('4g');
+    const bridge = createFakeBridge('4g');
     const phone = await start(bridge);
     const event = new Event('click', { cancelable: true });
     phone.links.goToPN(event, PAGE);
@@ -123,7 +117,7 @@ describe('outside links', () => {
   });
 
   it('opens the customiser with both values kept inside their own parameters', async () => {
-    const { open, links } = await start(fakeBridge('wifi'));
+    const { open, links } = await start(createFakeBridge('wifi'));
     links.openPNCustomisationsPage('a&b exportid=evil', 'pn1-7#x');
     expect(open).toHaveBeenCalledTimes(1);
     const [address, target, options] = open.mock.calls[0];
@@ -138,7 +132,7 @@ describe('outside links', () => {
   });
 
   it('ShareIntent hands name and link to the share sheet; without a bridge it does nothing', async () => {
-    const bridge = fakeBridge('ethernet');
+    const bridge = createFakeBridge('ethernet');
     const phone = await start(bridge);
     phone.links.ShareIntent('Brighton & Hove', PAGE);
     expect(bridge.shared).toEqual([{ message: 'Brighton & Hove', subject: null, files: null, url: PAGE }]);
@@ -152,10 +146,9 @@ describe('outside links', () => {
 
   it.each(['Brighton & Hove Albion', 'x&bcc=evil@example.com', 'Ünïcode + spaces?'])(
     'a mail link about %s parses back to exactly its subject and body',
-    async (subject) => {
-      const { links } = await start();
+    (subject) => {
       const linkText = 'http://localhost:8080/t/a?b=1&c=2+3#top';
-      const link = links.mailLink(subject, linkText);
+      const link = mailLink(subject, linkText);
       expect(link.startsWith('mailto:?subject=')).toBe(true);
       expect(link).not.toMatch(/\s/);
       expect([...new URLSearchParams(link.slice(link.indexOf('?') + 1))]).toEqual([
@@ -167,6 +160,9 @@ describe('outside links', () => {
 });
 
 describe('arming', () => {
+  // Arming works on any page: each case draws its own pair on an empty one.
+  beforeEach(() => document.body.replaceChildren());
+
   function pair(tag: 'button' | 'input') {
     const button = document.createElement('button');
     button.id = 'deletetable';
@@ -191,16 +187,15 @@ describe('arming', () => {
     ['armed', 'element', [false, 'check', 'true'], [true, 'delete', 'false']],
     // A padlocked button can still be armed; a second tap then shows the cross, not the padlock.
     ['locked', 'id', [true, 'lock', 'false'], [false, 'check', 'true']],
-  ] as const)('a %s pair toggled by %s flips and returns', async (state, form, first, second) => {
-    const { links } = await start();
+  ] as const)('a %s pair toggled by %s flips and returns', (state, form, first, second) => {
     const { button, companion } = pair('button');
-    links.drawDestructPair(button, companion as HTMLButtonElement, state);
+    drawDestructPair(button, companion as HTMLButtonElement, state);
     expect(look(button, companion)).toEqual(first);
     expect(companion.getAttribute('aria-label')).toBe('Delete table');
 
     const toggle = () => {
       const event = new Event('click', { cancelable: true });
-      links.toggleDestructButton(form === 'id' ? 'deletetable' : button, event);
+      toggleDestructButton(form === 'id' ? 'deletetable' : button, event);
       expect(event.defaultPrevented).toBe(true);
     };
     toggle();
@@ -209,21 +204,20 @@ describe('arming', () => {
     expect(look(button, companion)).toEqual(state === 'locked' ? [true, 'delete', 'false'] : first);
   });
 
-  it('a check box companion arms its row button at full opacity and disarms it at 40 %', async () => {
-    const { app, links } = await start();
+  it('a check box companion arms its row button at full opacity and disarms it at 40 %', () => {
     const { button, companion } = pair('input');
     const box = companion as HTMLInputElement;
-    links.drawDestructPair2(button, box);
+    drawDestructPair2(button, box);
     const state = () => [button.disabled, button.style.opacity, box.checked];
     expect(state()).toEqual([true, '0.4', false]);
     expect(box.getAttribute('aria-label')).toBe('Delete table');
-    await app.tap(box);
+    box.click();
     expect(state()).toEqual([false, '1', true]);
-    await app.tap(box);
+    box.click();
     expect(state()).toEqual([true, '0.4', false]);
 
-    links.toggleDestructButton2('deletetable');
-    links.toggleDestructButton2('deletetable');
+    toggleDestructButton2('deletetable');
+    toggleDestructButton2('deletetable');
     expect(state()).toEqual([true, '0.4', false]);
   });
 });

@@ -1,48 +1,38 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../support/fakebridge';
+import { createFakeBridge, type FakeBridge } from '../support/fakebridge';
 import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
-import { type App, FROZEN_MS, startApp } from '../support/harness';
+import { type App, STAMP, startApp } from '../support/harness';
+import { button, el, tab } from '../support/screens';
+import { createTable, insertTeams, openTable, teamId } from '../support/steps';
 
-const STAMP = Math.round(FROZEN_MS / 1000);
-const tab = (name: string) =>
-  document.querySelector(`[data-screen]:not([hidden]) .tabbar [data-tab="${name}"]`) as HTMLElement;
-const publishButton = () => document.getElementById('publishtable') as HTMLButtonElement;
+const publishButton = () => button('publishtable');
 const linksEnabled = () => [
-  !(document.getElementById('onlinebutton') as HTMLButtonElement).disabled,
-  !(document.getElementById('customisebutton') as HTMLButtonElement).disabled,
-  document.getElementById('sharebutton')?.getAttribute('aria-disabled') === 'false',
+  !button('onlinebutton').disabled,
+  !button('customisebutton').disabled,
+  el('sharebutton').getAttribute('aria-disabled') === 'false',
 ];
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());
 
 /** A table with two teams and one 2-1 result, its share screen open. */
-async function sharedTable(service: FakeService, bridge?: ReturnType<typeof createFakeBridge>) {
+async function sharedTable(service: FakeService, bridge?: FakeBridge) {
   const app = await startApp({ fetch: service.fetch, bridge });
-  await app.tap('newtablebutton');
-  app.type('newtablename', 'Cup & Co <b>');
-  await app.tap('createnewtablebutton');
-  await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+  await createTable(app, 'Cup & Co <b>');
+  await openTable(app);
   await app.tap(tab('teams'));
-  for (const name of ['Home', 'Away']) {
-    app.type('teamname', name);
-    app.pn.insertnewteam();
-  }
-  await app.idle();
+  await insertTeams(app, ['Home', 'Away']);
   await app.tap(tab('results'));
   app.choose('homescore', '2');
   app.choose('awayscore', '1');
-  app.choose('hometeam', await id(app, 'Home'));
-  app.choose('awayteam', await id(app, 'Away'));
+  app.choose('hometeam', await teamId(app, 'Home'));
+  app.choose('awayteam', await teamId(app, 'Away'));
   app.pn.insertnewresult();
   await app.idle();
   await app.tap(tab('share'));
   return app;
 }
-
-const id = (app: App, team: string) =>
-  app.rows('SELECT teamid FROM TEAMS WHERE name = ?', [team]).then((rows) => String(rows[0].teamid));
 
 async function publish(app: App) {
   await app.tap('publishtable');
@@ -104,9 +94,7 @@ describe('publishing', () => {
     expect(publishButton()).toMatchObject({ textContent: 'Latest changes published', disabled: true });
     expect(linksEnabled()).toEqual([true, true, true]);
     // Without a bridge the share control is a mail link whose parts cannot change what it does.
-    const mail = new URLSearchParams(
-      (document.getElementById('sharebutton')?.getAttribute('href') ?? '').split('?')[1],
-    );
+    const mail = new URLSearchParams((el('sharebutton').getAttribute('href') ?? '').split('?')[1]);
     expect([...mail.entries()]).toEqual([
       ['subject', 'Cup & Co <b>'],
       ['body', 'link: http://localhost:8080/table-7'],
@@ -146,7 +134,7 @@ describe('publishing failures', () => {
   it.each([
     [
       'offline before the first request',
-      (_s: FakeService, b: ReturnType<typeof createFakeBridge>) => b.connections('none'),
+      (_s: FakeService, b: FakeBridge) => b.connections('none'),
       'Failed. No connection. Try again once you have a cellular or WiFi connection.',
       0,
     ],
@@ -337,7 +325,7 @@ describe('progress', () => {
   it('says a publish is under way, with the button disabled and busy, until it has ended', async () => {
     const service = createFakeService();
     const app = await sharedTable(service);
-    const line = document.getElementById('publishprogress') as HTMLElement;
+    const line = el<HTMLElement>('publishprogress');
     expect(line.hidden).toBe(true);
     const release = service.hold('/publish4.php');
     await app.tap(publishButton());
@@ -409,7 +397,7 @@ describe('the service message', () => {
     const service = createFakeService();
     service.setMessage(document_);
     await startApp({ fetch: service.fetch });
-    const box = document.getElementById('servicemessage') as HTMLElement;
+    const box = el<HTMLElement>('servicemessage');
     if (shown === null) {
       expect(box.hidden).toBe(true);
     } else {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeService, jsonp } from '../support/fakeservice';
 import { type App, type StartOptions, startApp } from '../support/harness';
+import { tab } from '../support/screens';
+import { createTable, insertTeams } from '../support/steps';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());
@@ -27,22 +29,13 @@ const LEVEL_THREE: Match[] = [
   ['C', 4, 'F', 4],
 ];
 
-const tab = (name: string) =>
-  document.querySelector(`[data-screen]:not([hidden]) .tabbar [data-tab="${name}"]`) as HTMLElement;
-
 async function league(teams: string[], matches: Match[], options: StartOptions = {}) {
   const app = await startApp(options);
-  await app.tap('newtablebutton');
-  app.type('newtablename', 'League');
-  await app.tap('createnewtablebutton');
+  await createTable(app, 'League');
   app.pn.setanddisplaytable(app.pn.currenttableid);
   app.pn.getanddisplayteams();
   await app.idle();
-  for (const name of teams) {
-    app.type('teamname', name);
-    app.pn.insertnewteam();
-  }
-  await app.idle();
+  await insertTeams(app, teams);
   app.pn.getanddisplayresults();
   await app.idle();
   await enter(app, matches);

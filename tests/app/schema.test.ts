@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type MemoryEngine, openMemoryEngine } from '../../src/platform/sql/memoryengine';
 import { SCHEMA_VERSION } from '../../src/store/schema';
-import { FROZEN_MS, startApp } from '../support/harness';
+import { STAMP, startApp } from '../support/harness';
+import { openTable } from '../support/steps';
 
-const STAMP = Math.round(FROZEN_MS / 1000);
 const IMPORT_LIST_KEY = 'importlist.localhost:8080';
 
 const OLD_USER_TABLE =
@@ -166,7 +166,7 @@ describe('schema versions', () => {
     expect(await everyRow((sql) => app.rows(sql))).toEqual(await everyRow(read(untouched)));
     expect(await app.rows('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(app.texts('#tablelist button')).toEqual(['Town Cup']);
-    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    await openTable(app);
     expect(app.texts('#standingsbody tr td.teamname')).toEqual(['Ash', 'Cedar', 'Birch']);
   });
 

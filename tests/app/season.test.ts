@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../support/harness';
+import { createTable, insertTeams } from '../support/steps';
 
 interface Season {
   league: string;
@@ -80,21 +81,16 @@ function standingsOrder(totals: Map<string, Totals>): string[] {
 
 async function enterSeason(data: Season, scoring: Scoring): Promise<{ app: App; ids: Map<string, string> }> {
   const app = await startApp();
-  await app.tap('newtablebutton');
-  app.type('newtablename', data.league);
-  app.choose('pointsforwin', String(scoring.win));
-  app.choose('pointsforscoredraw', String(scoring.scoreDraw));
-  app.choose('pointsfordraw', String(scoring.noScoreDraw));
-  app.choose('pointsforlose', String(scoring.lose));
-  await app.tap('createnewtablebutton');
+  await createTable(app, data.league, {
+    pointsforwin: String(scoring.win),
+    pointsforscoredraw: String(scoring.scoreDraw),
+    pointsfordraw: String(scoring.noScoreDraw),
+    pointsforlose: String(scoring.lose),
+  });
   app.pn.setanddisplaytable(app.pn.currenttableid);
   app.pn.getanddisplayteams();
   await app.idle();
-  for (const team of data.teams) {
-    app.type('teamname', team);
-    app.pn.insertnewteam();
-  }
-  await app.idle();
+  await insertTeams(app, data.teams);
   app.pn.getanddisplayresults();
   await app.idle();
   const ids = new Map(

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { decidePlatform } from '../../src/app/boot';
 import type { NativeBridge } from '../../src/platform/bridge';
 import { ANDROID_UA, DESKTOP_UA, IOS_UA, startApp } from '../support/harness';
+import { back, tab } from '../support/screens';
+import { createTable, openTable } from '../support/steps';
 
 describe('platform decision', () => {
   it.each([
@@ -206,21 +208,17 @@ describe('screens', () => {
 
   it('leaves a table screen alone when its own tab is tapped, and moves on the others', async () => {
     const app = await startApp();
-    await app.tap('newtablebutton');
-    app.type('newtablename', 'League');
-    await app.tap('createnewtablebutton');
-    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
+    await createTable(app, 'League');
+    await openTable(app);
     const visible = () =>
       Array.from(document.querySelectorAll<HTMLElement>('[data-screen]')).filter((s) => !s.hidden);
-    const tab = (screen: string, name: string) =>
-      document.querySelector(`#${screen} .tabbar [data-tab="${name}"]`) as HTMLElement;
     app.pn.usecachetable = false;
-    await app.tap(tab('viewtable', 'viewtable'));
+    await app.tap(tab('viewtable'));
     expect(app.pn.usecachetable).toBe(false);
-    await app.tap(tab('viewtable', 'teams'));
+    await app.tap(tab('teams'));
     expect(visible().map((s) => s.id)).toEqual(['teams']);
     expect(app.text('#teams h1')).toBe('League');
-    await app.tap(document.querySelector('#teams [data-back]') as HTMLElement);
+    await app.tap(back());
     expect(visible().map((s) => s.id)).toEqual(['index']);
   });
 });

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FROZEN_MS, startApp } from '../support/harness';
-
-const STAMP = Math.round(FROZEN_MS / 1000);
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeTimeouts, STAMP, startApp } from '../support/harness';
+import { back, el, tab } from '../support/screens';
+import { createTable, openTable, passGuard } from '../support/steps';
 
 beforeEach(() => localStorage.clear());
-
-async function createTable(
-  app: Awaited<ReturnType<typeof startApp>>,
-  name: string,
-  scoring?: Record<string, string>,
-) {
-  await app.tap('newtablebutton');
-  app.type('newtablename', name);
-  for (const [id, value] of Object.entries(scoring ?? {})) app.choose(id, value);
-  await app.tap('createnewtablebutton');
-}
+afterEach(() => vi.useRealTimers());
 
 describe('the start screen and creating tables', () => {
   it('lists tables newest first by their stamp, names as plain text, and opens one by its id', async () => {
@@ -103,7 +93,7 @@ describe('the start screen and creating tables', () => {
     const app = await startApp();
     await app.tap('newtablebutton');
     app.type('newtablename', 'By enter');
-    (document.getElementById('newtableform') as HTMLFormElement).requestSubmit();
+    el<HTMLFormElement>('newtableform').requestSubmit();
     await app.idle();
     expect(await app.rows('SELECT name FROM TABLES')).toEqual([{ name: 'By enter' }]);
   });
@@ -137,7 +127,7 @@ describe('the start screen and creating tables', () => {
     const app = await startApp();
     await app.tap('newtablebutton');
     await app.rows("INSERT INTO TABLES (name, tableupdated) VALUES ('Sneaked in', 1)");
-    await app.tap(document.querySelector<HTMLElement>('#newtable [data-back]') as HTMLElement);
+    await app.tap(back());
     expect((document.getElementById('index') as HTMLElement).hidden).toBe(false);
     expect(app.texts('#tablelist li')).toEqual([]);
     expect(localStorage.getItem('pennaro.runCounter')).toBe('1');
@@ -163,7 +153,7 @@ describe('names the service will take', () => {
     await createTable(app, name);
     expect(app.modalText()).toBe(shown);
     expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
-    const field = document.getElementById('newtablename') as HTMLInputElement;
+    const field = el<HTMLInputElement>('newtablename');
     expect([field.value, field.getAttribute('aria-invalid')]).toEqual([name, 'true']);
     expect((document.getElementById('newtable') as HTMLElement).hidden).toBe(false);
   });
@@ -183,15 +173,16 @@ describe('names the service will take', () => {
   });
 
   it('refuses a team name the same way, and the add button comes back', async () => {
+    fakeTimeouts();
     const app = await startApp();
     await createTable(app, 'League');
-    await app.tap(document.querySelector('#tablelist button') as HTMLElement);
-    await app.tap(document.querySelector('#viewtable .tabbar [data-tab="teams"]') as HTMLElement);
+    await openTable(app);
+    await app.tap(tab('teams'));
     app.type('teamname', 'y'.repeat(101));
     await app.tap('addteambutton');
     expect(app.modalText()).toBe('Failed. The name is too long: at most 100 characters.');
     expect(await app.rows('SELECT count(*) AS n FROM TEAMS')).toEqual([{ n: 0 }]);
-    await new Promise((resolve) => setTimeout(resolve, 510));
+    passGuard();
     expect((document.getElementById('addteambutton') as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { appUrl, waitForStartScreen } from '../support/browser';
-import { addResult, addTeams, openTab, standingsRows } from '../support/userflows';
+import { addResult, addTeams, standingsRows } from '../support/userflows';
 
 test.use({ locale: 'de-DE' });
 

@@ -6,6 +6,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeService, type FakeService, type ServiceRequest } from '../support/fakeservice';
 import type { App } from '../support/harness';
+import { el, tab } from '../support/screens';
+import { openTable } from '../support/steps';
 import { dumpOf, KEY, STORED_LIST, sentTable, startOnFixture } from './fixture';
 
 const SERVER_ERROR = 'Failed. Server error. Please try again later.';
@@ -15,10 +17,6 @@ beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());
 
 type Payload = Record<string, unknown>;
-
-const el = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
-const tab = (name: string) =>
-  document.querySelector(`[data-screen]:not([hidden]) .tabbar [data-tab="${name}"]`) as HTMLElement;
 
 interface Endpoint {
   path: string;
@@ -38,10 +36,7 @@ const ENDPOINTS: Record<string, Endpoint> = {
   publish: {
     path: '/publish3.php',
     async prepare(app) {
-      const league = Array.from(document.querySelectorAll('#tablelist button')).find(
-        (button) => button.textContent === 'League',
-      );
-      await app.tap(league as HTMLElement);
+      await openTable(app, 'League');
       await app.tap(tab('share'));
     },
     act: (app) => app.tap('publishtable'),

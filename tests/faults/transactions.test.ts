@@ -7,22 +7,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
 import type { App } from '../support/harness';
+import { el, tab, visible } from '../support/screens';
+import { openTable } from '../support/steps';
 import { dumpOf, fixtureWith, KEY, REPORT, STORED_LIST, sentTable, startOnFixture, TO_ADD } from './fixture';
 
 beforeEach(() => localStorage.clear());
 
-const el = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
-const visible = (id: string) => !el(id).hidden;
-const tab = (name: string) =>
-  document.querySelector(`[data-screen]:not([hidden]) .tabbar [data-tab="${name}"]`) as HTMLElement;
 const names = (selector: string) =>
   Array.from(document.querySelectorAll(selector), (node) => node.textContent ?? '');
 
 async function openLeague(app: App, screen?: string) {
-  const button = Array.from(document.querySelectorAll('#tablelist button')).find(
-    (node) => node.textContent === 'League',
-  );
-  await app.tap(button as HTMLElement);
+  await openTable(app, 'League');
   if (screen) await app.tap(tab(screen));
 }
 

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CapacitorPlugins, createCapacitorBridge } from '../../src/platform/capacitorbridge';
-import { ANDROID_UA, startApp } from '../support/harness';
+import { ANDROID_UA, fakeTimeouts, nextTurn, startApp } from '../support/harness';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 /** Capacitor's plugins as a test sees them: calls recorded, answers released when the test says. */
 function fakeCapacitor(connectionType = 'wifi') {
@@ -38,8 +41,6 @@ function fakeCapacitor(connectionType = 'wifi') {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('the Capacitor bridge', () => {
   it('starts phase 2 only once the device has answered, after the platform line, and once', async () => {
     const capacitor = fakeCapacitor();
@@ -50,7 +51,7 @@ describe('the Capacitor bridge', () => {
     expect(lines()).toEqual(['runing on platform Android']);
     expect(app.pn).toBeUndefined();
     capacitor.answerDevice();
-    await settle();
+    await nextTurn();
     await app.idle();
     expect(lines()).toEqual(['runing on platform Android', 'device ready run']);
     expect(app.text('#notables')).toBe('There are no tables to select');
@@ -67,7 +68,7 @@ describe('the Capacitor bridge', () => {
     capacitor.answerDevice();
     const bridge = createCapacitorBridge(capacitor.plugins);
     await startApp({ userAgent: ANDROID_UA, bridge });
-    await settle();
+    await nextTurn();
     const links = await import('../../src/ui/links');
     expect([links.isNativeBridge(), links.isConnected()]).toEqual([true, connected]);
   });
@@ -76,7 +77,7 @@ describe('the Capacitor bridge', () => {
     const capacitor = fakeCapacitor('wifi');
     capacitor.answerDevice();
     const bridge = createCapacitorBridge(capacitor.plugins);
-    await settle();
+    await nextTurn();
     capacitor.networkChanges('none');
     expect(bridge.connectionType()).toBe('none');
     capacitor.networkChanges('cellular');
@@ -96,14 +97,15 @@ describe('the Capacitor bridge', () => {
     capacitor.answerDevice();
     const bridge = createCapacitorBridge(capacitor.plugins);
     await startApp({ userAgent: ANDROID_UA, bridge });
-    await settle();
+    await nextTurn();
+    fakeTimeouts();
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true }));
     const title = document.querySelector('#index .bar h1') as HTMLElement;
     title.dispatchEvent(new Event('pointerdown'));
-    await new Promise((resolve) => setTimeout(resolve, 750));
+    vi.advanceTimersByTime(750);
     title.dispatchEvent(new Event('pointerdown'));
     title.dispatchEvent(new Event('pointerup'));
-    await new Promise((resolve) => setTimeout(resolve, 750));
+    vi.advanceTimersByTime(750);
     expect(capacitor.calls.filter(([kind]) => kind === 'alert')).toHaveLength(2);
   });
 });

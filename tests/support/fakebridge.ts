@@ -3,7 +3,7 @@
 
 import type { NativeBridge, ShareRequest } from '../../src/platform/bridge';
 
-export function createFakeBridge(connection = 'wifi') {
+export function createFakeBridge(connection = 'wifi', version = '7.0.0') {
   const types = [connection];
   const shared: ShareRequest[] = [];
   const opened: [string, string, string][] = [];
@@ -13,7 +13,7 @@ export function createFakeBridge(connection = 'wifi') {
     /** The connection types the next calls report, in turn; the last one stays. */
     connections(...next: string[]): void;
   } = {
-    version: '7.0.0',
+    version,
     connectionType: () => (types.length > 1 ? (types.shift() as string) : types[0]),
     openInAppBrowser: (url, target, options) => opened.push([url, target, options]),
     share: (request) => shared.push(request),
@@ -28,3 +28,5 @@ export function createFakeBridge(connection = 'wifi') {
   };
   return bridge;
 }
+
+export type FakeBridge = ReturnType<typeof createFakeBridge>;

@@ -20,6 +20,25 @@ export const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 
 export const FROZEN_MS = 1_766_400_000_400;
+/** The frozen clock in whole seconds, as the app stamps the rows it writes. */
+export const STAMP = Math.round(FROZEN_MS / 1000);
+
+// Taken before any test fakes the timers: settling the app always takes real turns of the
+// event loop, so a test that fakes setTimeout for the app's own timers can still wait for it.
+const { setTimeout: realSetTimeout } = globalThis;
+
+/** One real turn of the event loop, whatever timers the test has faked. */
+export const nextTurn = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+
+/**
+ * Fakes setTimeout, the clock of the app's own delays (the add buttons' guards, the long
+ * press), and nothing else: the database answers through promises and the harness settles
+ * on real turns, so both go on as before. Undo with vi.useRealTimers() after each test,
+ * which also drops whatever delays are still pending.
+ */
+export function fakeTimeouts(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
 
 export interface StartOptions {
   userAgent?: string;
@@ -110,7 +129,7 @@ function makeApp(pn: () => PN, engine: MemoryEngine, logs: string[]): App {
     // Operations start transactions from completions and replies; settle until nothing moves.
     for (let i = 0; i < 5; i++) {
       await pn().db.idle();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTurn();
     }
   };
   return {
