@@ -10,11 +10,22 @@ const OWN = '11111111-1111-4111-8111-111111111111';
 const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const THIRD = '33333333-3333-4333-8333-333333333333';
 export const TO_ADD = '44444444-4444-4444-8444-444444444444';
-export const SIX_TABLES = ['USER', 'REMOTE', 'TABLES', 'TEAMS', 'RESULTS', 'PUBLISHED'];
+/** Every table the app keeps: the six of the first schema, and a table's rules and adjustments. */
+export const THE_TABLES = [
+  'USER',
+  'REMOTE',
+  'TABLES',
+  'TEAMS',
+  'RESULTS',
+  'PUBLISHED',
+  'TABLERULES',
+  'ADJUSTMENTS',
+];
 export const REPORT = 'Error code 1. Message: injected failure.';
 
 // This installation's table: Rovers 2-1 United and United 0-3 Athletic, so that Athletic
-// has one result; a table imported from the other installation; a third, unused ID.
+// has one result; a table imported from the other installation, where one team was awarded two
+// points; a third, unused ID.
 export const FIXTURE = [
   `INSERT INTO USER VALUES (1, '${OWN}', 'en', 1, 1), (2, '${OTHER}', 'en', 1, 1), (3, '${THIRD}', 'en', 1, 1)`,
   "INSERT INTO REMOTE VALUES (1, 0, 2, 'pn1', '', 1, 1), (2, 41, 1, 'pn1', '', 1, 1), (3, 42, 1, 'pn1', '', 1, 1)",
@@ -23,12 +34,14 @@ export const FIXTURE = [
   `INSERT INTO TEAMS VALUES (1, 'g1', 1, 'Rovers', 1, 1, 0, 0, 2, 1, 1, 0, 3, 10, 10),
      (2, 'g2', 1, 'United', 2, 0, 0, 2, 1, 5, -4, 0, 0, 10, 10),
      (3, 'g3', 1, 'Athletic', 1, 1, 0, 0, 3, 0, 3, 0, 3, 10, 10),
-     (4, 'g4', 2, 'Theirs', 0, 0, 0, 0, 0, 0, 0, 0, 0, 5, 5),
+     (4, 'g4', 2, 'Theirs', 0, 0, 0, 0, 0, 0, 0, -2, 2, 5, 5),
      (5, 'g5', 2, 'Others', 0, 0, 0, 0, 0, 0, 0, 0, 0, 5, 5)`,
   `INSERT INTO RESULTS VALUES (1, 'r1', 1, 1, 'Rovers', 2, 2, 'United', 1, 11, 11),
      (2, 'r2', 1, 2, 'United', 0, 3, 'Athletic', 3, 12, 12),
      (3, 'r3', 2, 4, 'Theirs', 0, 5, 'Others', 0, 6, 6)`,
   "INSERT INTO PUBLISHED VALUES (2, 30, 'their-league-30', 5, 5)",
+  // Theirs was awarded two points.
+  "INSERT INTO ADJUSTMENTS VALUES (1, 'a1', 2, 4, 2, 'awarded', 5, 5)",
 ];
 
 const listed = (tableid: number, tableguid: string, name: string) => ({
@@ -109,7 +122,7 @@ export type Dump = Record<string, Record<string, unknown>[]>;
 
 export async function dump(run: (sql: string) => Promise<Record<string, unknown>[]>): Promise<Dump> {
   const tables: Dump = {};
-  for (const table of SIX_TABLES) tables[table] = await run(`SELECT * FROM ${table} ORDER BY rowid`);
+  for (const table of THE_TABLES) tables[table] = await run(`SELECT * FROM ${table} ORDER BY rowid`);
   return tables;
 }
 
@@ -129,5 +142,5 @@ export async function fixtureWith(transactions: SeenTransaction[]): Promise<Dump
   );
 }
 
-/** The six tables of a running app. */
+/** Every table of a running app. */
 export const dumpOf = (app: App) => dump((sql) => app.rows(sql));

@@ -131,6 +131,73 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
+    name: 'setting a tie-break rule',
+    struck: [1],
+    prepare: (app) => openLeague(app),
+    async act(app) {
+      app.pn.settiebreak('h2h');
+      await app.idle();
+    },
+    screen() {
+      expect(names('#scoringline')[0]).toMatch(/sorted by goal difference then by goals scored\.$/);
+    },
+  },
+  {
+    name: 'changing the scoring',
+    struck: [1],
+    prepare: (app) => openLeague(app),
+    async act(app) {
+      app.pn.setscoring(2, 1, 0, 1);
+      await app.idle();
+    },
+    screen() {
+      expect(names('#scoringline')[0]).toMatch(/^Points for: win=3, /);
+      expect(names('#standingsbody tr')).toEqual([
+        '1Athletic11003033',
+        '2Rovers11002113',
+        '3United200215-40',
+      ]);
+    },
+  },
+  {
+    name: 'adjusting points',
+    struck: [1],
+    prepare: (app) => openLeague(app),
+    async act(app) {
+      app.pn.adjustpoints(3, -3, 'ineligible player');
+      await app.idle();
+    },
+    screen() {
+      expect(names('#adjustmentlist li')).toEqual([]);
+      expect(names('#standingsbody tr')[0]).toBe('1Athletic11003033');
+    },
+  },
+  {
+    name: 'removing an adjustment',
+    struck: [1],
+    prepare: (app) => openTable(app, 'Their League'),
+    async act(app) {
+      app.pn.removeadjustment(1);
+      await app.idle();
+    },
+    screen() {
+      expect(names('#adjustmentlist li .reason')[0]).toMatch(/^\+2: awarded/);
+    },
+  },
+  {
+    name: 'correcting a result',
+    struck: [1],
+    prepare: (app) => openLeague(app, 'results'),
+    async act(app) {
+      app.pn.editresult(2, 1, 1);
+      await app.idle();
+    },
+    screen() {
+      expect(names('#resultlist .score')).toContain('0v3');
+      expect(names('#resultlist .score')).not.toContain('1v1');
+    },
+  },
+  {
     name: 'adding a publishing ID',
     struck: [1],
     async prepare(app) {
