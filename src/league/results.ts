@@ -590,6 +590,15 @@ function resultCanBeEntered(): boolean {
   return !home.disabled && home.value !== choice('awayteam').value;
 }
 
+/** Results taken away by a team's deletion: the count follows, and an empty list says so. */
+export function countRemovedResults(pn: { resultscount: number }, removed: number): void {
+  pn.resultscount -= removed;
+  if (pn.resultscount <= 0) {
+    byId('resultsheading').textContent = t('result.noResultsInTable');
+    choice('resultfilter').hidden = true;
+  }
+}
+
 export function deleteresult(pn: ResultsState, resultid = 0, removefromresultslist = true): void {
   let deleted = false;
   let onScreen = true;

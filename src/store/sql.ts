@@ -475,8 +475,24 @@ export const RESULTS_NEWEST_FIRST = query<[tableid: number], ResultRow>(
   'SELECT * FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC, resultid DESC',
 );
 
-export const RESULTS_OF_TEAM = query<[teamid: number, sameTeamid: number], { resultid: number }>(
-  'SELECT resultid FROM RESULTS WHERE home_team_id = ? OR away_team_id = ?',
+/** A table's results in the order they were entered, as a results file lists them. */
+export const RESULTS_OLDEST_FIRST = query<
+  [tableid: number],
+  Pick<ResultRow, 'home_team_name' | 'home_team_score' | 'away_team_name' | 'away_team_score'>
+>(
+  'SELECT home_team_name, home_team_score, away_team_name, away_team_score FROM RESULTS WHERE tableid = ? ORDER BY resultupdated, resultid',
+);
+
+/** A team's results with their scores, as a deletion reverses them for the opponents. */
+export const SCORES_OF_TEAM = query<
+  [teamid: number, sameTeamid: number],
+  Pick<ResultRow, 'tableid' | 'home_team_id' | 'home_team_score' | 'away_team_id' | 'away_team_score'>
+>(
+  'SELECT tableid, home_team_id, home_team_score, away_team_id, away_team_score FROM RESULTS WHERE home_team_id = ? OR away_team_id = ?',
+);
+
+export const DELETE_RESULTS_OF_TEAM = query<[teamid: number, sameTeamid: number]>(
+  'DELETE FROM RESULTS WHERE home_team_id = ? OR away_team_id = ?',
 );
 
 /** One result as the results list reads it, a JSON array. */

@@ -76,17 +76,17 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    name: 'deleting a team, then its result',
-    struck: [1, 2],
+    name: 'deleting a team with its result',
+    struck: [1],
     async prepare(app) {
       await openLeague(app, 'teams');
       await app.tap('deleteteam-3-2');
     },
     act: (app) => app.tap('deleteteam-3-'),
-    screen(app, k) {
-      // The team's own deletion is one transaction, each of its results another.
-      expect(names('#teamlist .rowname').includes('Athletic')).toBe(k === 1);
-      expect(app.pn.teamscount).toBe(k === 1 ? 3 : 2);
+    screen(app) {
+      // The team, its result and the opponent's reversal are one transaction: all stay.
+      expect(names('#teamlist .rowname')).toContain('Athletic');
+      expect(app.pn.teamscount).toBe(3);
     },
   },
   {
