@@ -116,7 +116,14 @@ export function checkedTable(reply: Sent): ImportedTable | undefined {
 
 /** A table keeps only names this app would take when typed: it can then publish them again. */
 function holdsRefusedName(table: ImportedTable): boolean {
-  const refused = (name: unknown) => nameProblem(String(name)) !== undefined;
+  // Thousands of results name a few teams again and again: each name is checked once.
+  const good = new Set<unknown>();
+  const refused = (name: unknown) => {
+    if (good.has(name)) return false;
+    if (nameProblem(String(name)) !== undefined) return true;
+    good.add(name);
+    return false;
+  };
   return (
     refused(table.tablename) ||
     table.teams.some((team) => refused(team.name)) ||

@@ -154,20 +154,43 @@ describe('statement results', () => {
 });
 
 describe('batching', () => {
-  it('sends 10,000 inserts issued together in one batch, with the commit', async () => {
+  it('sends 10,000 inserts issued together in a few parts of one transaction, the first as soon as it is full', async () => {
     const { db, batches } = await freshDatabase();
     const started = performance.now();
+    let sentWhileIssuing = 0;
     await db.transaction((tx) => {
       for (let i = 0; i < 10_000; i++)
         tx.executeSql('INSERT INTO T (label, n) VALUES (?, ?)', [`team ${i}`, i]);
+      sentWhileIssuing = batches.length;
     });
     const elapsed = performance.now() - started;
-    expect(batches).toHaveLength(1);
-    expect(batches[0]).toMatchObject({ begin: true, end: 'commit' });
+    expect(sentWhileIssuing).toBeGreaterThan(0);
+    expect(batches.length).toBeLessThanOrEqual(6);
+    expect(batches.map((b) => [b.begin ?? false, b.continues ?? false])).toEqual(
+      batches.map((_, i) => [i === 0, i > 0]),
+    );
+    expect(batches.at(-1)).toMatchObject({ end: 'commit' });
+    expect(batches.reduce((n, b) => n + b.statements.length, 0)).toBe(10_000);
     expect(await rowsOf(db, 'SELECT count(*) AS c, sum(n) AS s FROM T')).toEqual([
       { c: 10_000, s: 49_995_000 },
     ]);
     expect(elapsed).toBeLessThan(5000);
+  });
+
+  it('keeps nothing when a part sent ahead fails: the parts after it are refused, the error reported', async () => {
+    const { db, engine } = await freshDatabase();
+    engine.failStatement(3_000);
+    let reported: SqlError | undefined;
+    const committed = await db.transaction(
+      (tx) => {
+        for (let i = 0; i < 10_000; i++) tx.executeSql('INSERT INTO T (label, n) VALUES (?, ?)', ['x', i]);
+      },
+      (error) => {
+        reported = error;
+      },
+    );
+    expect([committed, reported?.message]).toEqual([false, 'injected failure']);
+    expect(await rowsOf(db, 'SELECT count(*) AS c FROM T')).toEqual([{ c: 0 }]);
   });
 
   it('keeps a transaction open across batches while completions issue more statements', async () => {

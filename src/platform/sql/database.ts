@@ -7,7 +7,10 @@
 // - A failed statement, or an exception in the work or in a completion, rolls the
 //   whole transaction back, skips what was still queued and reports { code, message }.
 //   Code waiting on the failed statement's result never runs.
-// - Statements issued together travel to the engine in one batch.
+// - Statements issued together travel to the engine in one batch. A long run of statements that
+//   wait for no result (the rows of a large import) is sent on in parts as it is issued, so the
+//   engine stores the first part while the rest is still being made; a failed part rolls the
+//   transaction back and the engine refuses the parts after it.
 
 import type { Batch, BatchReply, Row, SqlEngine, SqlError, SqlValue, StatementResult } from './protocol';
 
@@ -34,13 +37,33 @@ interface Queued {
 
 const UNKNOWN_ERROR = 0;
 
+/** Values (bound arguments) a run of statements that wait for no result gathers before it is sent on. */
+const VALUES_SENT_AHEAD = 4000;
+
 class OrderedTransaction implements Transaction {
   queued: Queued[] = [];
   finished = false;
+  /** Whether some queued statement waits for its result; such a batch is sent only with the rest. */
+  private waiting = false;
+  private values = 0;
+
+  constructor(private readonly sendAhead: (statements: Queued[]) => void) {}
 
   executeSql(sql: string, args: readonly unknown[] = [], onResult?: StatementCallback): void {
     if (this.finished) throw new Error('The transaction has already finished');
     this.queued.push({ sql, args: args as SqlValue[], onResult });
+    if (onResult) this.waiting = true;
+    this.values += args.length;
+    if (!this.waiting && this.values >= VALUES_SENT_AHEAD) this.sendAhead(this.take());
+  }
+
+  /** The statements queued so far, taken to be sent. */
+  take(): Queued[] {
+    const batch = this.queued;
+    this.queued = [];
+    this.waiting = false;
+    this.values = 0;
+    return batch;
   }
 }
 
@@ -131,16 +154,37 @@ export class Database {
   }
 
   private async runWork(engine: SqlEngine, work: TransactionWork): Promise<SqlError | undefined> {
-    const tx = new OrderedTransaction();
-    let error = captured(() => work(tx));
     let open = false;
+    // Parts sent ahead, whose replies are read before anything else of the transaction.
+    let ahead: Promise<BatchReply>[] = [];
+    const tx = new OrderedTransaction((statements) => {
+      ahead.push(
+        send(engine, {
+          begin: !open,
+          continues: open,
+          statements: statements.map(({ sql, args }) => ({ sql, args })),
+        }),
+      );
+      open = true;
+    });
+    const settleAhead = async (): Promise<SqlError | undefined> => {
+      const replies = await Promise.all(ahead);
+      ahead = [];
+      const failed = replies.find((reply) => reply.error)?.error;
+      if (!failed) return undefined;
+      // The engine rolled the transaction back at the failed part and refused the parts after it.
+      open = false;
+      return { code: failed.code, message: failed.message };
+    };
+    let error = captured(() => work(tx));
+    error = (await settleAhead()) ?? error;
     while (!error && tx.queued.length > 0) {
-      const batch = tx.queued;
-      tx.queued = [];
+      const batch = tx.take();
       // With no completion left to wait for, the commit travels with the last statements.
       const last = batch.every((statement) => !statement.onResult);
       const reply = await send(engine, {
         begin: !open,
+        continues: open,
         statements: batch.map(({ sql, args }) => ({ sql, args })),
         end: last ? 'commit' : undefined,
       });
@@ -150,10 +194,15 @@ export class Database {
         if (onResult) error = captured(() => onResult(tx, reply.results[i]));
       }
       if (reply.error && !error) error = { code: reply.error.code, message: reply.error.message };
+      error = (await settleAhead()) ?? error;
     }
     tx.finished = true;
     if (open) {
-      const reply = await send(engine, { statements: [], end: error ? 'rollback' : 'commit' });
+      const reply = await send(engine, {
+        continues: !error,
+        statements: [],
+        end: error ? 'rollback' : 'commit',
+      });
       if (reply.error && !error) error = { code: reply.error.code, message: reply.error.message };
     }
     return error;

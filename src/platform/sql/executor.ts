@@ -102,6 +102,13 @@ export class BatchExecutor {
     if (batch.begin) {
       const failure = this.control('BEGIN');
       if (failure) return { results, error: { ...failure, index: -1 } };
+    } else if (batch.continues && this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0) {
+      // A later part of a transaction that has already been rolled back (an earlier part of it,
+      // sent ahead, failed): run on its own it would be kept without the rest.
+      return {
+        results,
+        error: { code: SQLITE_ERROR, message: 'The transaction was already rolled back', index: -1 },
+      };
     }
     for (let index = 0; index < batch.statements.length; index++) {
       const outcome = this.runStatement(batch.statements[index]);

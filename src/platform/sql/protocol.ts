@@ -29,6 +29,8 @@ export interface StatementResult {
  */
 export interface Batch {
   begin?: boolean;
+  /** A later part of a transaction begun by an earlier batch: refused if that one is no longer open. */
+  continues?: boolean;
   statements: Statement[];
   end?: 'commit' | 'rollback';
 }
