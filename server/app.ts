@@ -6,7 +6,11 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { APP_PREFIX, builtAppPresent, isAppPath, replyAppNotBuilt, serveBuiltApp } from './appfiles';
 import { logFailure, logRefusal, logRequest, requestForLog } from './logging';
+import { createMetrics, registerMetrics } from './metrics';
+import { registerChecks } from './ops';
 import { registerService } from './service';
+import { ServiceFailure } from './service/failures';
+import type { Store } from './service/store';
 import type { Settings } from './settings';
 
 // Requests are small except a publish, whose route allows more.
@@ -69,6 +73,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL,
     },
     clientErrorHandler: answerClientError,
+    // Behind a reverse proxy the client is the address the proxy says, but only a listed proxy's word is taken.
+    trustProxy: settings.trustProxy ?? false,
   });
 
   if (settings.requestLog) app.addHook('onResponse', logRequest);
@@ -79,16 +85,42 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     return payload;
   });
 
+  // The store is opened as the service is registered (when the server gets ready); the checks
+  // and the figures reach it through here.
+  let store: Store | undefined;
+  const metrics = createMetrics(async () => (store ? store.size() : 0));
+  registerMetrics(app, metrics);
+  registerChecks(app, async () => {
+    if (!store) throw new Error('the store is not open yet');
+    await store.check();
+  });
+
   serveBuiltApp(app, settings.distDir, settings.serviceOrigin);
-  registerService(app, settings);
+  app.register(registerService, {
+    settings,
+    metrics,
+    opened: (opened) => {
+      store = opened;
+    },
+    onDatabaseError: (error) =>
+      app.log.warn({ err: error }, 'database connection lost; the pool connects again'),
+  });
 
   // Errors are answered in plain text, like everything else here that is not a page or a reply
   // to the app; only our own faults are kept vague.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceFailure) {
+      // The store out of reach, on a page: said as the service says it to the app.
+      logRefusal(request, error.status, error.message, error.error);
+      if (error.status >= 500) metrics.errors.inc({ kind: 'unavailable' });
+      return reply.code(error.status).type('text/plain; charset=utf-8').send(`${error.message}\n`);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) logFailure(request, error);
-    else logRefusal(request, status, error.code ?? STATUS_CODES[status] ?? 'refused');
+    if (status === 500) {
+      logFailure(request, error);
+      metrics.errors.inc({ kind: 'server' });
+    } else logRefusal(request, status, error.code ?? STATUS_CODES[status] ?? 'refused');
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')

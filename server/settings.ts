@@ -15,6 +15,21 @@ export interface Timeouts {
   keepAlive: number;
 }
 
+/** Publish requests a device or an address may make in a minute, and tables it may make in an hour; 0 is no limit. */
+export interface RateLimitSettings {
+  publishesPerDevice: number;
+  publishesPerAddress: number;
+  newTablesPerDevice: number;
+  newTablesPerAddress: number;
+}
+
+export interface DatabaseSettings {
+  /** A postgres:// address: a secret, since it may hold a password. Never logged or shown. */
+  url: string;
+  /** Connections each process keeps open at most. */
+  connections: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -32,6 +47,18 @@ export interface Settings {
   timeouts: Timeouts;
   /** One log line for every request, not only for failures and refusals. */
   requestLog: boolean;
+  /** PostgreSQL as the store; unset means the SQLite file in dataDir. */
+  database: DatabaseSettings | undefined;
+  /** Service processes sharing the port. */
+  workers: number;
+  rateLimits: RateLimitSettings;
+  /**
+   * The addresses of reverse proxies whose X-Forwarded-For is believed, so that a limit per
+   * address counts the client and not the proxy; unset means none is.
+   */
+  trustProxy: string[] | undefined;
+  /** How long a stopping server lets running requests finish, in milliseconds. */
+  shutdownGrace: number;
 }
 
 /** A setting with a value the server cannot use; main reports its message and exits with code 2. */
@@ -133,6 +160,54 @@ function readSwitch(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be 1 (on) or 0 (off), not "${setting(env, name)}".`);
 }
 
+function readCount(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const count = /^\d{1,9}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(count >= min && count <= max)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return count;
+}
+
+// The address may hold a password, so a refusal never repeats it.
+function readDatabase(env: Env): DatabaseSettings | undefined {
+  const url = setting(env, 'PENNARO_DATABASE_URL');
+  const connections = readCount(env, 'PENNARO_DATABASE_CONNECTIONS', 10, 1, 1000);
+  if (url === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    throw new SettingsError(
+      'PENNARO_DATABASE_URL must be a PostgreSQL address such as postgres://pennaro:PASSWORD@db.example:5432/pennaro (the value given is not shown, since it may hold a password).',
+    );
+  }
+  return { url, connections };
+}
+
+// One address, a CIDR range, or one of the names proxy-addr knows for a range.
+const PROXY = /^(loopback|linklocal|uniquelocal|[0-9a-f.:]+(\/\d{1,3})?)$/i;
+
+function readTrustProxy(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined;
+  const proxies = raw
+    .split(',')
+    .map((proxy) => proxy.trim())
+    .filter((proxy) => proxy !== '');
+  for (const proxy of proxies) {
+    if (!PROXY.test(proxy)) {
+      throw new SettingsError(
+        `PENNARO_TRUST_PROXY must list addresses or ranges of reverse proxies such as 127.0.0.1, 10.0.0.0/8 or loopback, not "${proxy}".`,
+      );
+    }
+  }
+  return proxies.length > 0 ? proxies : undefined;
+}
+
 export function readSettings(env: Env): Settings {
   const port = readPort(setting(env, 'PORT'));
   return {
@@ -146,5 +221,15 @@ export function readSettings(env: Env): Settings {
     serviceOrigin: readServiceOrigin(setting(env, 'PENNARO_SERVICE_URL'), port),
     timeouts: readTimeouts(env),
     requestLog: readSwitch(env, 'PENNARO_REQUEST_LOG'),
+    database: readDatabase(env),
+    workers: readCount(env, 'PENNARO_WORKERS', 1, 1, 256),
+    rateLimits: {
+      publishesPerDevice: readCount(env, 'PENNARO_PUBLISHES_PER_MINUTE_PER_DEVICE', 60, 0, 1e9),
+      publishesPerAddress: readCount(env, 'PENNARO_PUBLISHES_PER_MINUTE_PER_ADDRESS', 600, 0, 1e9),
+      newTablesPerDevice: readCount(env, 'PENNARO_NEW_TABLES_PER_HOUR_PER_DEVICE', 30, 0, 1e9),
+      newTablesPerAddress: readCount(env, 'PENNARO_NEW_TABLES_PER_HOUR_PER_ADDRESS', 300, 0, 1e9),
+    },
+    trustProxy: readTrustProxy(setting(env, 'PENNARO_TRUST_PROXY')),
+    shutdownGrace: readSeconds(env, 'PENNARO_SHUTDOWN_TIMEOUT_SECONDS', 30),
   };
 }

@@ -6,7 +6,12 @@
 // the form this service reads, as an app of another version might send it. A name or a number
 // the service does not keep stays as it is after an update, so those say what to change instead.
 
-import { LONGEST_NAME, type NameProblem } from '../../src/store/limits';
+import {
+  LONGEST_NAME,
+  MOST_RESULTS_PER_TABLE,
+  MOST_TEAMS_PER_TABLE,
+  type NameProblem,
+} from '../../src/store/limits';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';
@@ -31,6 +36,11 @@ export const TOO_MANY_DEVICES = 107;
 export const TABLE_UNAVAILABLE = 108;
 export const NAME_REFUSED = 109;
 export const OUT_OF_RANGE = 110;
+export const TABLE_TOO_LARGE = 111;
+export const TOO_MANY_PUBLISHES = 112;
+export const TOO_MANY_NEW_TABLES = 113;
+export const SERVICE_BUSY = 114;
+export const STORE_UNAVAILABLE = 503;
 export const SERVER_ERROR = 500;
 
 export function unreadable(): ServiceFailure {
@@ -108,6 +118,63 @@ export const tableUnavailable = () =>
     TABLE_UNAVAILABLE,
     'Failed. This table is no longer available on the service. Please update the list of tables.',
     404,
+  );
+
+const counted = (n: number) => n.toLocaleString('en-US');
+
+export const tooManyTeams = () =>
+  new ServiceFailure(
+    TABLE_TOO_LARGE,
+    `Failed. This table has more teams than the service keeps (at most ${counted(MOST_TEAMS_PER_TABLE)}). Please remove the teams you no longer need and publish again.`,
+    413,
+  );
+
+export const tooManyResults = () =>
+  new ServiceFailure(
+    TABLE_TOO_LARGE,
+    `Failed. This table has more results than the service keeps (at most ${counted(MOST_RESULTS_PER_TABLE)}). Please keep further results in a new table.`,
+    413,
+  );
+
+/** How long to wait, as the sentence says it: a limit's window is a minute or an hour. */
+function wait(seconds: number): string {
+  if (seconds <= 60) return 'a minute';
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes} minutes`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1 ? 'an hour' : `${hours} hours`;
+}
+
+export const tooManyPublishes = (retryAfterSeconds: number) =>
+  new ServiceFailure(
+    TOO_MANY_PUBLISHES,
+    `Failed. This device or its network has published too often in a short time. Please wait ${wait(retryAfterSeconds)} and publish again.`,
+    429,
+  );
+
+export const tooManyNewTables = (retryAfterSeconds: number) =>
+  new ServiceFailure(
+    TOO_MANY_NEW_TABLES,
+    `Failed. This device or its network has put too many new tables on the service in a short time. Please wait ${wait(retryAfterSeconds)} and publish again.`,
+    429,
+  );
+
+export const serviceBusy = () =>
+  new ServiceFailure(
+    SERVICE_BUSY,
+    'Failed. The service is busy receiving other large tables. Please publish again in a minute.',
+    503,
+  );
+
+/**
+ * The database is down or out of reach. It says nothing of what was stored: a connection lost
+ * while a commit was on its way may or may not have kept it, and a publish sent again is the same.
+ */
+export const storeUnavailable = () =>
+  new ServiceFailure(
+    STORE_UNAVAILABLE,
+    'Failed. The service cannot reach its database just now. Please try again in a few minutes.',
+    503,
   );
 
 export const serverError = () =>

@@ -1,13 +1,22 @@
 // Reading the app's messages. Every field is checked for presence and type before anything is
 // looked up or stored; what is not described here (extra keys) is ignored.
 
-import { LARGEST_DEVICE_NUMBER, lengthOf, nameProblem, TIE_BREAK_RULES } from '../../src/store/limits';
+import {
+  LARGEST_DEVICE_NUMBER,
+  lengthOf,
+  MOST_RESULTS_PER_TABLE,
+  MOST_TEAMS_PER_TABLE,
+  nameProblem,
+  TIE_BREAK_RULES,
+} from '../../src/store/limits';
 import {
   invalidField,
   type NameOwner,
   nameRefused,
   outOfRange,
   tooManyDevices,
+  tooManyResults,
+  tooManyTeams,
   unreadable,
 } from './failures';
 
@@ -239,8 +248,13 @@ function readResult(value: unknown, index: number): Result {
 }
 
 export function readPublishBody(fields: Fields): PublishBody {
-  const teams = list(fields, 'teams').map(readTeam);
-  const results = list(fields, 'results').map(readResult);
+  // Counted before a single row is read: a table beyond the limits costs no more than its parse.
+  const sentTeams = list(fields, 'teams');
+  const sentResults = list(fields, 'results');
+  if (sentTeams.length > MOST_TEAMS_PER_TABLE) throw tooManyTeams();
+  if (sentResults.length > MOST_RESULTS_PER_TABLE) throw tooManyResults();
+  const teams = sentTeams.map(readTeam);
+  const results = sentResults.map(readResult);
   const body = {
     teams,
     results,

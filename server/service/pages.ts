@@ -56,30 +56,38 @@ function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal):
   return html(reply, refusal.status, 'no-store', refusalHtml(refusal.title, refusal.text));
 }
 
+/**
+ * The newest results a table's page shows. A page never reads more than this, however many
+ * results the table has; the rest are there for the store's resultsPage, a page at a time.
+ */
+export const PAGE_RESULTS = 200;
+
 function one(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 export function registerPages(app: FastifyInstance, store: Store): void {
   /** The way in: the table named by its page, opened with the export ID it is published under. */
-  function access(urlname: string | undefined, exportid: string | undefined): Access {
+  async function access(urlname: string | undefined, exportid: string | undefined): Promise<Access> {
     const table =
-      urlname && URL_NAME.test(urlname) ? store.tableForOwner(urlname, parseExportId(exportid)) : undefined;
+      urlname && URL_NAME.test(urlname)
+        ? await store.tableForOwner(urlname, parseExportId(exportid))
+        : undefined;
     if (table === undefined || table === 'no-such-table') return NO_SUCH_PAGE;
     if (table === 'not-owner' || exportid === undefined) return NOT_THIS_EXPORT_ID;
     return { table, exportid };
   }
 
-  app.get('/:urlname', (request, reply) => {
+  app.get('/:urlname', async (request, reply) => {
     const { urlname } = request.params as { urlname: string };
-    const table = URL_NAME.test(urlname) ? store.tablePage(urlname) : undefined;
+    const table = URL_NAME.test(urlname) ? await store.tablePage(urlname, PAGE_RESULTS) : undefined;
     if (!table) return reply.callNotFound();
     return html(reply, 200, 'no-cache', tablePageHtml(table));
   });
 
-  app.get('/displaytable.php', (request, reply) => {
+  app.get('/displaytable.php', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const allowed = access(one(query.tableid), one(query.exportid));
+    const allowed = await access(one(query.tableid), one(query.exportid));
     if ('status' in allowed) return refuse(request, reply, allowed);
     const { table, exportid } = allowed;
     return html(
@@ -90,11 +98,11 @@ export function registerPages(app: FastifyInstance, store: Store): void {
     );
   });
 
-  app.post('/displaytable.php', (request, reply) => {
+  app.post('/displaytable.php', async (request, reply) => {
     const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
     const field = (name: string) =>
       form.getAll(name).length === 1 ? (form.get(name) ?? undefined) : undefined;
-    const allowed = access(field('tableid'), field('exportid'));
+    const allowed = await access(field('tableid'), field('exportid'));
     if ('status' in allowed) return refuse(request, reply, allowed);
     const { table, exportid } = allowed;
 
@@ -111,7 +119,7 @@ export function registerPages(app: FastifyInstance, store: Store): void {
       return html(reply, 400, 'no-store', customiserHtml({ table, exportid, heading, accent, error }));
     }
 
-    store.customise(table.tableid, heading, accent.toLowerCase());
+    await store.customise(table.tableid, heading, accent.toLowerCase());
     return reply.redirect(`/${table.urlname}`, 303);
   });
 }

@@ -1,40 +1,39 @@
 // The endpoints the app talks to: the three JSONP requests, the publish POST and the service message.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LARGEST_PUBLISH_BYTES } from '../../src/store/limits';
 import { logFailure, logRefusal } from '../logging';
+import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
 import { answerPreflight, corsHook } from './cors';
-import { ServiceFailure, serverError } from './failures';
+import { ServiceFailure, serverError, serviceBusy, tooManyNewTables, tooManyPublishes } from './failures';
 import { isCallbackName, jsonpBody } from './jsonp';
-import {
-  parseMessage,
-  readDeviceList,
-  readImportHeader,
-  readPublishBody,
-  readPublishHeader,
-} from './messages';
+import { parseMessage, readDeviceList, readImportHeader, readPublishHeader } from './messages';
+import type { ParsePool } from './parsepool';
+import { BODY_REFUSALS } from './publishform';
+import type { PublishLimits, Verdict } from './ratelimits';
 import type { Store } from './store';
 
-/** A table of 20,000 results is a few megabytes of form-encoded JSON; this leaves room to spare. */
-export const PUBLISH_BODY_LIMIT = 16 * 1024 * 1024;
+export const PUBLISH_BODY_LIMIT = LARGEST_PUBLISH_BYTES;
+
+/**
+ * The publish bodies one process receives and reads at once may hold this many bytes between
+ * them, four of the largest: a fifth large body is refused until one is done, rather than held
+ * in memory beside the others. A body without a length counts as the largest.
+ */
+export const PUBLISH_BYTES_AT_ONCE = 4 * PUBLISH_BODY_LIMIT;
 
 type Payload = object;
 type Query = Record<string, string | string[] | undefined>;
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8';
 
-/**
- * The app shows the text of a refused publish body to its user, so each refusal of publish4
- * is one sentence of the service's own, never the framework's wording.
- */
-const BODY_REFUSALS = {
-  tooLarge: `Failed. This table is too large for the service (at most ${PUBLISH_BODY_LIMIT / 1024 / 1024} MB). Please keep further results in a new table.`,
-  notAForm:
-    'Failed. The service could not read the table: it takes the table as the form field sentstuff. Please update the app and try again.',
-  notOnce:
-    'Failed. The service could not read the table: the form must carry the field sentstuff once. Please update the app and try again.',
-  incomplete: 'Failed. The table did not reach the service whole. Please publish again.',
-} as const;
+export interface ServiceParts {
+  store: Store;
+  parser: ParsePool;
+  limits: PublishLimits;
+  metrics: Metrics;
+}
 
 function failureReply(failure: ServiceFailure): Payload {
   return { error: failure.error, message: failure.message };
@@ -44,12 +43,19 @@ function failureReply(failure: ServiceFailure): Payload {
  * A failure the service chose stays as it is; anything else is our fault and says so. Either
  * way the log is told: `status` is the HTTP status the answer goes out with.
  */
-function asFailure(error: unknown, request: FastifyRequest, status?: number): ServiceFailure {
+function asFailure(
+  error: unknown,
+  request: FastifyRequest,
+  metrics: Metrics,
+  status?: number,
+): ServiceFailure {
   if (!(error instanceof ServiceFailure)) {
     logFailure(request, error);
+    metrics.errors.inc({ kind: 'server' });
     return serverError();
   }
   logRefusal(request, status ?? error.status, error.message, error.error);
+  if (error.status >= 500 && error.status !== 500) metrics.errors.inc({ kind: 'unavailable' });
   return error;
 }
 
@@ -69,10 +75,20 @@ function refuseBody(
 }
 
 /** What goes wrong with a publish body before the handler sees it: too large, not a form, cut short. */
-function refuseUnreadBody(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function refuseUnreadBody(
+  metrics: Metrics,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof ServiceFailure) {
+    const failure = asFailure(error, request, metrics);
+    return plainText(reply, failure.status, failure.message);
+  }
   const status = error.statusCode ?? 500;
   if (status >= 500 || status < 400) {
     logFailure(request, error);
+    metrics.errors.inc({ kind: 'server' });
     return plainText(reply, 500, serverError().message);
   }
   if (status === 413) return refuseBody(request, reply, 413, BODY_REFUSALS.tooLarge);
@@ -82,7 +98,12 @@ function refuseUnreadBody(error: FastifyError, request: FastifyRequest, reply: F
   return refuseBody(request, reply, status, BODY_REFUSALS.notAForm);
 }
 
-export function registerServiceRoutes(app: FastifyInstance, store: Store, settings: Settings): void {
+function refusedPublish(verdict: Verdict): ServiceFailure | undefined {
+  return verdict.allowed ? undefined : tooManyPublishes(verdict.retryAfter);
+}
+
+export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts, settings: Settings): void {
+  const { store, parser, limits, metrics } = parts;
   const cors = corsHook(settings.allowedOrigins);
 
   // A failed request is still answered with status 200: the app takes an error status as "the
@@ -92,12 +113,12 @@ export function registerServiceRoutes(app: FastifyInstance, store: Store, settin
     path: string,
     parameter: string,
     changes: boolean,
-    answer: (message: Record<string, unknown>) => Payload,
+    answer: (message: Record<string, unknown>, request: FastifyRequest) => Promise<Payload>,
   ): void {
     app.get(
       path,
       { onRequest: cors, exposeHeadRoute: !changes },
-      (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+      async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
         const callbackName = request.query.callbackname;
         reply.header('cache-control', 'no-store');
         if (!isCallbackName(callbackName)) {
@@ -108,9 +129,13 @@ export function registerServiceRoutes(app: FastifyInstance, store: Store, settin
         }
         let serviceReply: Payload;
         try {
-          serviceReply = { error: 0, message: '', ...answer(parseMessage(request.query[parameter])) };
+          serviceReply = {
+            error: 0,
+            message: '',
+            ...(await answer(parseMessage(request.query[parameter]), request)),
+          };
         } catch (error) {
-          serviceReply = failureReply(asFailure(error, request, 200));
+          serviceReply = failureReply(asFailure(error, request, metrics, 200));
         }
         return reply
           .type('application/javascript; charset=utf-8')
@@ -126,43 +151,110 @@ export function registerServiceRoutes(app: FastifyInstance, store: Store, settin
     }
   }
 
-  jsonpRoute('/publish3.php', 'publishheaderjson', true, (message) =>
-    store.publishHeader(readPublishHeader(message)),
-  );
-
-  jsonpRoute('/importtablelist.php', 'importtablesjson', false, (message) => ({
-    devicelist: readDeviceList(message).map(({ device, localuserid, localmemname, localserverid }) => ({
-      localuserid,
-      localmemname,
-      localserverid,
-      tables: device ? store.tablesOf(device.remoteid, device.userguid) : [],
-    })),
-  }));
-
-  jsonpRoute('/importtable2.php', 'importheaderjson', false, (message) => {
-    const { tableid, tableguid } = readImportHeader(message);
-    return { table: store.tableForImport(tableid, tableguid) };
+  jsonpRoute('/publish3.php', 'publishheaderjson', true, async (message, request) => {
+    // Counted before anything is read, so that a flood of nonsense counts too.
+    const fromAddress = refusedPublish(await limits.publishFromAddress(request));
+    if (fromAddress) throw fromAddress;
+    const header = readPublishHeader(message);
+    const fromDevice = refusedPublish(await limits.publishFromDevice(request, header.deviceuid));
+    if (fromDevice) throw fromDevice;
+    const mayCreate = await limits.mayCreateTable(request, header.deviceuid);
+    const receipt = await store.publishHeader(header, mayCreate.allowed);
+    if (receipt === 'needs-new-table') throw tooManyNewTables(mayCreate.retryAfter);
+    if (receipt.created) await limits.tableCreated(request, header.deviceuid);
+    const { remotedeviceid, tableid, tableurl } = receipt;
+    return { remotedeviceid, tableid, tableurl };
   });
 
-  app.options('/publish4.php', { onRequest: cors }, answerPreflight);
-  app.post(
-    '/publish4.php',
-    { onRequest: cors, bodyLimit: PUBLISH_BODY_LIMIT, errorHandler: refuseUnreadBody },
-    (request, reply) => {
-      if (!(request.body instanceof URLSearchParams)) {
-        return refuseBody(request, reply, 415, BODY_REFUSALS.notAForm);
+  jsonpRoute('/importtablelist.php', 'importtablesjson', false, async (message) => {
+    const entries = readDeviceList(message);
+    const asked = entries.flatMap(({ device }) => (device ? [device] : []));
+    const found = await store.tablesOf(asked);
+    let next = 0;
+    return {
+      devicelist: entries.map(({ device, localuserid, localmemname, localserverid }) => ({
+        localuserid,
+        localmemname,
+        localserverid,
+        tables: device ? found[next++] : [],
+      })),
+    };
+  });
+
+  jsonpRoute('/importtable2.php', 'importheaderjson', false, async (message) => {
+    const { tableid, tableguid } = readImportHeader(message);
+    return { table: await store.tableForImport(tableid, tableguid) };
+  });
+
+  // The publish body is taken as bytes, here only, and read by the parse pool off the event loop.
+  app.register(async (publishing) => {
+    publishing.removeContentTypeParser('application/x-www-form-urlencoded');
+    publishing.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer' },
+      (_request, body, done) => done(null, body),
+    );
+
+    let bytesAtOnce = 0;
+    // Before the body is read: a client past its limit, or a body with no room, costs nothing more.
+    async function admit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const verdict = await limits.publishFromAddress(request);
+      if (!verdict.allowed) {
+        reply.header('retry-after', String(verdict.retryAfter));
+        throw tooManyPublishes(verdict.retryAfter);
       }
-      const sent = request.body.getAll('sentstuff');
-      if (sent.length !== 1) return refuseBody(request, reply, 400, BODY_REFUSALS.notOnce);
-      try {
-        store.publishBody(readPublishBody(parseMessage(sent[0])));
-      } catch (error) {
-        const failure = asFailure(error, request);
-        return plainText(reply, failure.status, failure.message);
+      const declared = Number(request.headers['content-length']);
+      const bytes =
+        Number.isSafeInteger(declared) && declared >= 0 && declared <= PUBLISH_BODY_LIMIT
+          ? declared
+          : PUBLISH_BODY_LIMIT;
+      if (bytesAtOnce + bytes > PUBLISH_BYTES_AT_ONCE) {
+        reply.header('retry-after', '60');
+        throw serviceBusy();
       }
-      return reply.type(PLAIN_TEXT).send('OK');
-    },
-  );
+      bytesAtOnce += bytes;
+      reply.raw.once('close', () => {
+        bytesAtOnce -= bytes;
+      });
+    }
+
+    publishing.options('/publish4.php', { onRequest: cors }, answerPreflight);
+    publishing.post(
+      '/publish4.php',
+      {
+        onRequest: [cors, admit],
+        bodyLimit: PUBLISH_BODY_LIMIT,
+        errorHandler: (error, request, reply) => refuseUnreadBody(metrics, error, request, reply),
+        onResponse: async (_request, reply) => {
+          const status = reply.statusCode;
+          metrics.publishes.inc({ outcome: status === 200 ? 'stored' : status < 500 ? 'refused' : 'failed' });
+        },
+      },
+      async (request, reply) => {
+        if (!Buffer.isBuffer(request.body)) return refuseBody(request, reply, 415, BODY_REFUSALS.notAForm);
+        try {
+          const outcome = await parser.read(request.body);
+          if ('refusal' in outcome) {
+            return refuseBody(request, reply, outcome.refusal.status, outcome.refusal.text);
+          }
+          if ('failure' in outcome) {
+            const { error, message, status } = outcome.failure;
+            throw new ServiceFailure(error, message, status);
+          }
+          const fromDevice = await limits.publishFromDevice(request, outcome.body.deviceuid);
+          if (!fromDevice.allowed) {
+            reply.header('retry-after', String(fromDevice.retryAfter));
+            throw tooManyPublishes(fromDevice.retryAfter);
+          }
+          await store.publishBody(outcome.body);
+        } catch (error) {
+          const failure = asFailure(error, request, metrics);
+          return plainText(reply, failure.status, failure.message);
+        }
+        return reply.type(PLAIN_TEXT).send('OK');
+      },
+    );
+  });
 
   const serviceMessage = { title: settings.messageTitle ?? '', message: settings.messageText ?? '' };
   app.get('/message.json', { onRequest: cors }, (_request, reply) =>

@@ -6,6 +6,20 @@
 /** The longest table or team name, in characters (code points): an emoji counts as one. */
 export const LONGEST_NAME = 100;
 
+/**
+ * The most teams and results one table may hold. No real league comes near them (a season of
+ * twenty teams has 380 results; a club's whole history a few thousand); they are there so
+ * that one table can never take unbounded memory or time to publish, store or import.
+ */
+export const MOST_TEAMS_PER_TABLE = 1_000;
+export const MOST_RESULTS_PER_TABLE = 120_000;
+
+/**
+ * The largest publish the service takes, in bytes of the form-encoded body: a table of 100,000
+ * results with team names of ordinary length is about 30 MB.
+ */
+export const LARGEST_PUBLISH_BYTES = 48 * 1024 * 1024;
+
 /** The highest number the service gives a device: the last part of an export ID. */
 export const LARGEST_DEVICE_NUMBER = 2 ** 31 - 1;
 

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { STORE_FILE } from '../../server/service/store';
+import { STORE_FILE } from '../../server/service/sqliteschema';
 import { readSettings } from '../../server/settings';
 import {
   importHeader,

@@ -20,6 +20,17 @@ import {
 } from '../../src/service/protocol';
 import { zeroTotals } from '../support/totals';
 
+/**
+ * Settings that lift the limits per device and per address: every installation of a load test
+ * comes from one loopback address, at a rate no person publishes at.
+ */
+export const UNLIMITED: Record<string, string> = {
+  PENNARO_PUBLISHES_PER_MINUTE_PER_DEVICE: '0',
+  PENNARO_PUBLISHES_PER_MINUTE_PER_ADDRESS: '0',
+  PENNARO_NEW_TABLES_PER_HOUR_PER_DEVICE: '0',
+  PENNARO_NEW_TABLES_PER_HOUR_PER_ADDRESS: '0',
+};
+
 const TEAMS = 10;
 const RESULTS = 30;
 const STAMP_BASE = 1_700_000_000;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnServer } from '../support/serverprocess';
-import { runLoad } from './load';
+import { runLoad, UNLIMITED } from './load';
 
 const seconds = Number(process.argv[2] ?? 30);
 const connections = Number(process.argv[3] ?? 50);
@@ -15,7 +15,7 @@ const MAX_REQUESTS = 5_000_000;
 
 async function main(): Promise<number> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pennaro-load-'));
-  const server = await spawnServer(dataDir);
+  const server = await spawnServer(dataDir, UNLIMITED);
   try {
     console.log(`Load: ${connections} installations for ${seconds} s against ${server.base}`);
     const report = await runLoad({

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { readSettings } from '../../server/settings';
-import { generation, runLoad, wholeGeneration } from '../load/load';
+import { generation, runLoad, UNLIMITED, wholeGeneration } from '../load/load';
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -29,7 +29,11 @@ describe('the service under load', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pennaro-load-'));
     folders.push(dataDir);
     const app = buildServer(
-      readSettings({ PENNARO_DIST_DIR: path.join(dataDir, 'no-app'), PENNARO_DATA_DIR: dataDir }),
+      readSettings({
+        PENNARO_DIST_DIR: path.join(dataDir, 'no-app'),
+        PENNARO_DATA_DIR: dataDir,
+        ...UNLIMITED,
+      }),
     );
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {

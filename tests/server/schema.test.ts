@@ -12,13 +12,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { TEAM_STATISTICS } from '../../server/service/messages';
-import {
-  SCHEMA_VERSION,
-  STORE_FILE,
-  StoreVersionError,
-  UPGRADE_STEPS,
-  upgradeSchema,
-} from '../../server/service/store';
+import { SCHEMA_VERSION, STORE_FILE, UPGRADE_STEPS, upgradeSchema } from '../../server/service/sqliteschema';
+import { StoreVersionError } from '../../server/service/store';
 import { readSettings } from '../../server/settings';
 import {
   importHeader,

@@ -11,8 +11,11 @@ export interface ServerProcess {
   exited: Promise<unknown>;
 }
 
-/** Resolves once the server listens (its one log line); rejects if it stops before. */
-export async function spawnServer(dataDir: string): Promise<ServerProcess> {
+/**
+ * Resolves once the server listens (its one log line); rejects if it stops before. `env` adds
+ * settings: a database, several processes, limits.
+ */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = freePortSync();
   // Loaded in one process, so that a kill reaches the server itself and not a launcher.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -23,6 +26,7 @@ export async function spawnServer(dataDir: string): Promise<ServerProcess> {
       PORT: String(port),
       PENNARO_DATA_DIR: dataDir,
       PENNARO_DIST_DIR: path.join(dataDir, 'no-app'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,0 +1,101 @@
+// Reading publish forms off the event loop. Parsing a form of tens of megabytes and checking
+// its hundred thousand results takes hundreds of milliseconds, during which one thread answers
+// nobody else; so large forms go to a few threads of their own, one form at a time each, and
+// small ones, read in well under a millisecond, are read in place.
+
+import type { Worker } from 'node:worker_threads';
+import { toStoredText } from './pgtext';
+import { type FormOutcome, publishFormOutcome } from './publishform';
+import { crashError, startThread } from './thread';
+
+/** Forms up to this size are read in place: the hand-over would cost more than the read. */
+export const READ_IN_PLACE_BYTES = 256 * 1024;
+
+interface Task {
+  id: number;
+  raw: Buffer;
+  resolve: (outcome: FormOutcome) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  task: Task | undefined;
+}
+
+export class ParsePool {
+  private readonly threads: Thread[] = [];
+  private readonly waiting: Task[] = [];
+  private readonly storedText: (text: string) => string;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly postgres: boolean,
+  ) {
+    this.storedText = postgres ? toStoredText : (text) => text;
+  }
+
+  async read(raw: Buffer): Promise<FormOutcome> {
+    if (raw.byteLength <= READ_IN_PLACE_BYTES) return publishFormOutcome(raw, this.storedText);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, raw, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0 && !this.closed) {
+      let thread = this.threads.find((one) => one.task === undefined);
+      if (!thread && this.threads.length < this.size) thread = this.startThread();
+      if (!thread) return;
+      const task = this.waiting.shift() as Task;
+      thread.task = task;
+      // The form's bytes move to the thread rather than being copied, where they are a buffer
+      // of their own; a small buffer shares its memory with others and is copied.
+      const { raw } = task;
+      const own = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
+      const bytes = own ? new Uint8Array(raw.buffer) : new Uint8Array(raw);
+      thread.worker.postMessage({ id: task.id, raw: bytes }, [bytes.buffer as ArrayBuffer]);
+    }
+  }
+
+  private startThread(): Thread {
+    const thread: Thread = {
+      worker: startThread('./parseworker.ts', { postgres: this.postgres }),
+      task: undefined,
+    };
+    thread.worker.on(
+      'message',
+      (message: { id: number; outcome?: FormOutcome; crash?: { message: string; stack?: string } }) => {
+        const task = thread.task;
+        thread.task = undefined;
+        if (task && task.id === message.id) {
+          if (message.outcome) task.resolve(message.outcome);
+          else task.reject(crashError(message.crash ?? { message: 'the form reader failed' }));
+        }
+        this.dispatch();
+      },
+    );
+    const lost = (error: Error) => {
+      const index = this.threads.indexOf(thread);
+      if (index !== -1) this.threads.splice(index, 1);
+      thread.task?.reject(error);
+      thread.task = undefined;
+      this.dispatch();
+    };
+    thread.worker.on('error', lost);
+    thread.worker.on('exit', (code) => lost(new Error(`a form reader stopped with code ${code}`)));
+    // A thread with nothing to do does not keep the process alive.
+    thread.worker.unref();
+    this.threads.push(thread);
+    return thread;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.waiting.splice(0)) task.reject(new Error('the server is stopping'));
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+  }
+}

@@ -1,0 +1,562 @@
+// The store on PostgreSQL, used when PENNARO_DATABASE_URL is set. It gives the answers the SQLite
+// store gives, and keeps nothing of its own in the process: any number of service processes, on
+// one machine or several, may share the database. What one process must not do while another
+// does it is serialised by the database: a publish of a table holds the table's row lock, and
+// ids, page names and device GUIDs are unique by its sequences and unique indexes.
+//
+// When the database cannot be reached, every call fails with storeUnavailable, which the
+// routes answer in a sentence; the pool connects again by itself once it is back.
+
+import pg from 'pg';
+import type { ExportId } from './access';
+import {
+  deviceOfAnotherInstallation,
+  deviceUnknown,
+  storeUnavailable,
+  tableOfAnotherDevice,
+  tableOfAnotherGuid,
+  tableUnavailable,
+  tableUnknown,
+} from './failures';
+import { JsonText } from './jsonp';
+import {
+  type AskedDevice,
+  type PublishHeader,
+  type Result,
+  SCORING_KEYS,
+  TEAM_STATISTICS,
+  type Team,
+  type TeamId,
+} from './messages';
+import { upgradePgSchema } from './pgschema';
+import { fromStoredText, toStoredText } from './pgtext';
+import type { PreparedBody } from './publishform';
+import {
+  type CustomisableTable,
+  type ImportedTable,
+  type ListedTable,
+  type PublishReceipt,
+  type Store,
+  sameGuid,
+  stamp,
+  type TablePage,
+} from './store';
+import { urlNameOf } from './urlname';
+
+export interface PgOptions {
+  url: string;
+  /** Connections this process keeps open at most. */
+  connections: number;
+  /** Told of a connection lost while idle, as when the database restarts; the pool replaces it. */
+  onIdleError?: (error: Error) => void;
+}
+
+/** The database as a log line or a refusal may name it: host, port and name, never a password. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const name = decodeURIComponent(parsed.pathname.replace(/^\//, '')) || '(default)';
+    const host = parsed.host || parsed.searchParams.get('host') || 'localhost';
+    return `database "${name}" on ${host}`;
+  } catch {
+    return 'database';
+  }
+}
+
+// BIGINT comes as text by default, since it may exceed a double; ids and stamps here never do.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as never,
+};
+
+const CONNECTION_LOST = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // The server shuts down or starts up, or has no connection left.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+
+/** A database that cannot be reached, as opposed to a statement it refused. */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: string }).code;
+  if (code && (CONNECTION_LOST.has(code) || code.startsWith('08'))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i.test(
+    error.message,
+  );
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+interface DeviceRow {
+  deviceid: number;
+  deviceguid: string;
+}
+
+interface TableRow {
+  tableid: number;
+  deviceid: number;
+  tableguid: string;
+  urlname: string;
+}
+
+const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
+const resultColumns =
+  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
+const scoringColumns = SCORING_KEYS.join(', ');
+
+/** The columns of one row list of publishform.ts, read out of its JSON element `e`. */
+const teamFromRow = [
+  'r.e->>0',
+  'r.e->>1',
+  ...TEAM_STATISTICS.map((_, index) => `(r.e->>${index + 2})::integer`),
+].join(', ');
+const resultFromRow = [
+  'r.e->>0',
+  'r.e->>1',
+  '(r.e->>2)::integer',
+  'r.e->>3',
+  'r.e->>4',
+  '(r.e->>5)::integer',
+  '(r.e->>6)::bigint',
+].join(', ');
+
+type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
+type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
+
+function teamOf(row: TeamRow): Team {
+  return { ...row, teamid: JSON.parse(row.teamid) as TeamId, name: fromStoredText(row.name) };
+}
+
+function resultOf(row: ResultRow): Result {
+  return {
+    ...row,
+    hometeamid: JSON.parse(row.hometeamid) as TeamId | null,
+    hometeamname: fromStoredText(row.hometeamname),
+    awayteamid: JSON.parse(row.awayteamid) as TeamId | null,
+    awayteamname: fromStoredText(row.awayteamname),
+  };
+}
+
+export class PgStore implements Store {
+  readonly kind = 'postgres';
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly where: string,
+  ) {}
+
+  /** Connects, and upgrades the schema where it is behind; fails where the database cannot be reached. */
+  static async open(options: PgOptions): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.connections,
+      types,
+      // A request waits this long for a connection before it is answered that the database is away.
+      connectionTimeoutMillis: 5_000,
+      idleTimeoutMillis: 30_000,
+      keepAlive: true,
+      // A statement of ours takes milliseconds, a publish of the largest table a few seconds.
+      statement_timeout: 60_000,
+      application_name: 'pennaro',
+    });
+    pool.on('error', (error) => options.onIdleError?.(error));
+    const store = new PgStore(pool, describeDatabase(options.url));
+    try {
+      const client = await pool.connect();
+      try {
+        await upgradePgSchema(client, store.where);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
+    }
+    return store;
+  }
+
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw isUnavailable(error) ? storeUnavailable() : error;
+    }
+  }
+
+  /** `work` inside one transaction on one connection; rolled back on any failure. */
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    return this.guarded(async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query(begin);
+        const value = await work(client);
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        throw error;
+      } finally {
+        // A connection that could not even roll back is not given to anyone else.
+        client.release(broken);
+      }
+    });
+  }
+
+  private query<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    return this.guarded(() => this.pool.query<R>(sql, values));
+  }
+
+  async publishHeader(
+    header: PublishHeader,
+    mayCreate: boolean,
+  ): Promise<PublishReceipt | 'needs-new-table'> {
+    const outcome = await this.transaction(async (client) => {
+      const now = stamp();
+      const device = await this.deviceForHeader(client, header, now);
+      const found = await this.tableForHeader(client, header, device.deviceid);
+      if (!found && !mayCreate) return 'needs-new-table' as const;
+      const table = found ?? (await this.newTable(client, header, device.deviceid, now));
+      await client.query('UPDATE tables SET name = $1 WHERE tableid = $2', [
+        toStoredText(header.tablename),
+        table.tableid,
+      ]);
+      return {
+        remotedeviceid: device.deviceid,
+        tableid: table.tableid,
+        tableurl: table.urlname,
+        created: !found,
+      };
+    });
+    return outcome;
+  }
+
+  private async deviceForHeader(client: Queryable, header: PublishHeader, now: number): Promise<DeviceRow> {
+    const languagepref = toStoredText(header.languagepref);
+    if (header.remotedeviceid === 0) {
+      // An installation whose first reply was lost asks again with 0; it keeps the number it was
+      // given. Two such requests at once on two processes still make one device.
+      const { rows } = await client.query<DeviceRow>(
+        `INSERT INTO devices (deviceguid, languagepref, devicecreated, deviceupdated) VALUES ($1, $2, $3, $3)
+         ON CONFLICT ((lower(deviceguid))) DO UPDATE
+         SET languagepref = excluded.languagepref, deviceupdated = excluded.deviceupdated
+         RETURNING deviceid, deviceguid`,
+        [header.deviceuid, languagepref, now],
+      );
+      return rows[0];
+    }
+    const device = await this.ownedDevice(client, header.remotedeviceid, header.deviceuid);
+    await client.query('UPDATE devices SET languagepref = $1, deviceupdated = $2 WHERE deviceid = $3', [
+      languagepref,
+      now,
+      device.deviceid,
+    ]);
+    return device;
+  }
+
+  private async tableForHeader(
+    client: Queryable,
+    header: PublishHeader,
+    deviceid: number,
+  ): Promise<TableRow | undefined> {
+    if (header.remoteid !== 0) return this.ownedTable(client, header.remoteid, deviceid, header.tableuid);
+    // A first publish whose reply was lost comes again with 0: the same table, not a second one.
+    const { rows } = await client.query<TableRow>(
+      'SELECT tableid, deviceid, tableguid, urlname FROM tables WHERE deviceid = $1 AND lower(tableguid) = lower($2)',
+      [deviceid, header.tableuid],
+    );
+    return rows[0];
+  }
+
+  private async newTable(
+    client: Queryable,
+    header: PublishHeader,
+    deviceid: number,
+    now: number,
+  ): Promise<TableRow> {
+    const inserted = await client.query<{ tableid: number }>(
+      `INSERT INTO tables (deviceid, tableguid, name, tablecreated) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (deviceid, (lower(tableguid))) DO NOTHING RETURNING tableid`,
+      [deviceid, header.tableuid, toStoredText(header.tablename), now],
+    );
+    if (inserted.rows.length === 0) {
+      // The same first publish, sent twice at once, made the table on another connection.
+      const earlier = await this.tableForHeader(client, header, deviceid);
+      if (earlier) return earlier;
+      throw new Error('a table both present and absent');
+    }
+    const { tableid } = inserted.rows[0];
+    const urlname = urlNameOf(header.tablename, tableid);
+    await client.query('UPDATE tables SET urlname = $1 WHERE tableid = $2', [urlname, tableid]);
+    return { tableid, deviceid, tableguid: header.tableuid, urlname };
+  }
+
+  private async ownedDevice(client: Queryable, deviceid: number, deviceguid: string): Promise<DeviceRow> {
+    const { rows } = await client.query<DeviceRow>(
+      'SELECT deviceid, deviceguid FROM devices WHERE deviceid = $1',
+      [deviceid],
+    );
+    const device = rows[0];
+    if (!device) throw deviceUnknown();
+    if (!sameGuid(device.deviceguid, deviceguid)) throw deviceOfAnotherInstallation();
+    return device;
+  }
+
+  private async ownedTable(
+    client: Queryable,
+    tableid: number,
+    deviceid: number,
+    tableguid: string,
+    lock = false,
+  ): Promise<TableRow> {
+    const { rows } = await client.query<TableRow>(
+      `SELECT tableid, deviceid, tableguid, urlname FROM tables WHERE tableid = $1${lock ? ' FOR UPDATE' : ''}`,
+      [tableid],
+    );
+    const table = rows[0];
+    if (!table) throw tableUnknown();
+    if (table.deviceid !== deviceid) throw tableOfAnotherDevice();
+    if (!sameGuid(table.tableguid, tableguid)) throw tableOfAnotherGuid();
+    return table;
+  }
+
+  publishBody(body: PreparedBody): Promise<void> {
+    return this.transaction(async (client) => {
+      const device = await this.ownedDevice(client, body.remotedeviceid, body.deviceuid);
+      // The table's row lock: two publishes of one table, from any process, take turns here.
+      const { tableid } = await this.ownedTable(client, body.remoteid, device.deviceid, body.tableuid, true);
+      await client.query(
+        `UPDATE tables SET name = $1, ${SCORING_KEYS.map((key, index) => `${key} = $${index + 2}`).join(', ')},
+         tiebreak = $6, showform = $7, tableupdated = $8, contentupdated = $9 WHERE tableid = $10`,
+        [
+          toStoredText(body.tablename),
+          ...SCORING_KEYS.map((key) => body[key]),
+          body.tiebreak,
+          body.showform ? 1 : 0,
+          body.tableupdated,
+          stamp(),
+          tableid,
+        ],
+      );
+      await client.query('DELETE FROM teams WHERE tableid = $1', [tableid]);
+      await client.query('DELETE FROM results WHERE tableid = $1', [tableid]);
+      // The rows come as one JSON text each, taken apart by the database itself.
+      await client.query(
+        `INSERT INTO teams (tableid, position, ${teamColumns})
+         SELECT $1, r.n - 1, ${teamFromRow} FROM json_array_elements($2::json) WITH ORDINALITY AS r(e, n)`,
+        [tableid, body.teamRows],
+      );
+      await client.query(
+        `INSERT INTO results (tableid, position, ${resultColumns})
+         SELECT $1, r.n - 1, ${resultFromRow} FROM json_array_elements($2::json) WITH ORDINALITY AS r(e, n)`,
+        [tableid, body.resultRows],
+      );
+      await client.query(
+        `INSERT INTO sentresults (tableid, json) VALUES ($1, $2)
+         ON CONFLICT (tableid) DO UPDATE SET json = excluded.json`,
+        [tableid, body.sentResults],
+      );
+    });
+  }
+
+  async tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]> {
+    if (devices.length === 0) return [];
+    const { rows } = await this.query<ListedTable & { n: number }>(
+      `SELECT q.n, t.tableid, t.tableguid, t.name, t.urlname
+       FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS q(deviceid, guid, n)
+       JOIN devices d ON d.deviceid = q.deviceid AND lower(d.deviceguid) = lower(q.guid)
+       JOIN tables t ON t.deviceid = d.deviceid
+       ORDER BY q.n, t.tableid`,
+      [devices.map((device) => device.remoteid), devices.map((device) => toStoredText(device.userguid))],
+    );
+    const listed: ListedTable[][] = devices.map(() => []);
+    for (const { n, tableid, tableguid, name, urlname } of rows) {
+      listed[n - 1].push({ tableid, tableguid, name: fromStoredText(name), urlname });
+    }
+    return listed;
+  }
+
+  async tableForImport(tableid: number, tableguid: string): Promise<ImportedTable> {
+    // One statement, so one moment: the teams and results of one publish, never of two.
+    const { rows } = await this.query<
+      {
+        tableuid: string;
+        tablename: string;
+        tiebreak: string | null;
+        showform: number;
+        sent: string | null;
+        teams: string;
+      } & Record<(typeof SCORING_KEYS)[number], number>
+    >(
+      `SELECT t.tableguid AS tableuid, t.name AS tablename, ${scoringColumns}, t.tiebreak, t.showform,
+         s.json AS sent,
+         (SELECT coalesce(json_agg(json_build_array(${teamColumns}) ORDER BY position), '[]')::text
+          FROM teams WHERE teams.tableid = t.tableid) AS teams
+       FROM tables t LEFT JOIN sentresults s USING (tableid)
+       WHERE t.tableid = $1 AND lower(t.tableguid) = lower($2)`,
+      [tableid, toStoredText(tableguid)],
+    );
+    const table = rows[0];
+    if (!table) throw tableUnavailable();
+    const teams = (JSON.parse(table.teams) as unknown[][]).map((row) => {
+      const team = { teamid: JSON.parse(row[0] as string), name: fromStoredText(row[1] as string) } as Team;
+      TEAM_STATISTICS.forEach((key, index) => {
+        team[key] = row[index + 2] as number;
+      });
+      return team;
+    });
+    return {
+      tableuid: table.tableuid,
+      remoteid: tableid,
+      tablename: fromStoredText(table.tablename),
+      ...Object.fromEntries(SCORING_KEYS.map((key) => [key, table[key]])),
+      teams,
+      // Kept at every publish; made again from the rows should it be missing, as on SQLite.
+      results: new JsonText(
+        table.sent ?? JSON.stringify(await this.guarded(() => this.readResults(this.pool, tableid, 0, null))),
+      ),
+      ...(table.tiebreak && table.tiebreak !== 'gd' ? { tiebreak: table.tiebreak } : {}),
+      ...(table.showform ? { showform: 1 } : {}),
+    } as ImportedTable;
+  }
+
+  tablePage(urlname: string, results: number): Promise<TablePage | undefined> {
+    // Four statements that must see one moment: a snapshot of their own.
+    return this.transaction(async (client) => {
+      const found = await client.query<
+        Omit<TablePage, 'teams' | 'results' | 'resultCount'> & { tiebreak: string | null }
+      >(
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, c.heading, c.accent
+         FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = $1`,
+        [urlname],
+      );
+      if (found.rows.length === 0) return undefined;
+      const { tiebreak, ...table } = found.rows[0];
+      // As on SQLite: the default rule orders here, another keeps the publisher's order.
+      const order =
+        tiebreak && tiebreak !== 'gd'
+          ? 'position'
+          : 'points DESC, goal_difference DESC, goals_for DESC, name COLLATE "C", position';
+      const teams = await client.query<TeamRow>(
+        `SELECT ${teamColumns} FROM teams WHERE tableid = $1 ORDER BY ${order}`,
+        [table.tableid],
+      );
+      const newest = await this.readResults(client, table.tableid, 0, results);
+      const count = await client.query<{ n: number }>(
+        'SELECT count(*)::integer AS n FROM results WHERE tableid = $1',
+        [table.tableid],
+      );
+      return {
+        ...table,
+        name: fromStoredText(table.name),
+        teams: teams.rows.map(teamOf),
+        results: newest,
+        resultCount: count.rows[0].n,
+      };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  /** Newest first; with no limit, all of them in the order they were published. */
+  private async readResults(client: Queryable, tableid: number, offset: number, limit: number | null) {
+    const order = limit === null ? 'position' : 'resultdatetime DESC, position';
+    const { rows } = await client.query<ResultRow>(
+      `SELECT ${resultColumns} FROM results WHERE tableid = $1 ORDER BY ${order} LIMIT $2 OFFSET $3`,
+      [tableid, limit, offset],
+    );
+    return rows.map(resultOf);
+  }
+
+  resultsPage(tableid: number, offset: number, limit: number): Promise<Result[]> {
+    return this.guarded(() => this.readResults(this.pool, tableid, offset, limit));
+  }
+
+  async tableForOwner(
+    urlname: string,
+    owner: ExportId | undefined,
+  ): Promise<CustomisableTable | 'no-such-table' | 'not-owner'> {
+    const { rows } = await this.query<CustomisableTable & { deviceid: number; deviceguid: string }>(
+      `SELECT t.tableid, t.name, t.urlname, c.heading, c.accent, d.deviceid, d.deviceguid
+       FROM tables t JOIN devices d USING (deviceid) LEFT JOIN customisations c USING (tableid)
+       WHERE t.urlname = $1`,
+      [urlname],
+    );
+    const table = rows[0];
+    if (!table) return 'no-such-table';
+    if (!owner || table.deviceid !== owner.deviceid || !sameGuid(table.deviceguid, owner.deviceguid)) {
+      return 'not-owner';
+    }
+    const { tableid, name, heading, accent } = table;
+    return { tableid, name: fromStoredText(name), urlname, heading, accent };
+  }
+
+  async customise(tableid: number, heading: string, accent: string): Promise<void> {
+    await this.query(
+      `INSERT INTO customisations (tableid, heading, accent, customised) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (tableid) DO UPDATE SET heading = excluded.heading, accent = excluded.accent,
+       customised = excluded.customised`,
+      [tableid, toStoredText(heading), accent, stamp()],
+    );
+  }
+
+  async check(): Promise<void> {
+    await this.query('SELECT 1');
+  }
+
+  async size(): Promise<number> {
+    const { rows } = await this.query<{ bytes: number }>(
+      'SELECT pg_database_size(current_database()) AS bytes',
+    );
+    return rows[0].bytes;
+  }
+
+  /** One hit on a rate limit's counter, counted on the database's clock; the window is in milliseconds. */
+  async hit(key: string, window: number): Promise<{ hits: number; ttl: number }> {
+    const { rows } = await this.query<{ hits: number; ttl: number }>(
+      `WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms)
+       INSERT INTO ratelimits AS l (key, hits, resetat) SELECT $1, 1, ms + $2 FROM now
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN l.resetat <= (SELECT ms FROM now) THEN 1 ELSE l.hits + 1 END,
+         resetat = CASE WHEN l.resetat <= (SELECT ms FROM now) THEN (SELECT ms FROM now) + $2 ELSE l.resetat END
+       RETURNING hits, resetat - (SELECT ms FROM now) AS ttl`,
+      [key, window],
+    );
+    return rows[0];
+  }
+
+  /** A rate limit's counter as it stands, without a hit. */
+  async peek(key: string): Promise<{ hits: number; ttl: number }> {
+    const { rows } = await this.query<{ hits: number; ttl: number }>(
+      `SELECT hits, resetat - (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ttl
+       FROM ratelimits WHERE key = $1 AND resetat > (extract(epoch FROM clock_timestamp()) * 1000)::bigint`,
+      [key],
+    );
+    return rows[0] ?? { hits: 0, ttl: 0 };
+  }
+
+  /** Drops the counters whose windows have closed. */
+  async forgetHits(): Promise<void> {
+    await this.query(
+      'DELETE FROM ratelimits WHERE resetat < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,250 @@
+// The embedded store: one SQLite file in the data folder, the default. Reads run here, on a
+// connection of the event loop's own, where they take a millisecond or less; every change goes
+// to the writing thread (sqlitewriter.ts), so that a large publish never holds up the loop and
+// no read ever waits for a write (WAL: readers see the last commit, writers do not block them).
+
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import type { ExportId } from './access';
+import { ServiceFailure, tableUnavailable } from './failures';
+import { JsonText } from './jsonp';
+import {
+  type AskedDevice,
+  type PublishHeader,
+  type Result,
+  SCORING_KEYS,
+  type Scoring,
+  TEAM_STATISTICS,
+  type Team,
+  type TeamId,
+} from './messages';
+import type { PreparedBody } from './publishform';
+import { openStoreFile, STORE_FILE } from './sqliteschema';
+import type { WriteAnswer, WriteRequest } from './sqlitewriter';
+import {
+  type CustomisableTable,
+  type ImportedTable,
+  type ListedTable,
+  type PublishReceipt,
+  type Store,
+  sameGuid,
+  type TablePage,
+} from './store';
+import { crashError, startThread } from './thread';
+
+type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
+type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
+
+const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
+const resultColumns =
+  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
+const scoringColumns = SCORING_KEYS.join(', ');
+/** The arguments of json_object for one result, in the order a result is sent. */
+const RESULT_FIELDS = resultColumns
+  .split(', ')
+  .map((column) => (column.endsWith('teamid') ? `'${column}', json(${column})` : `'${column}', ${column}`))
+  .join(', ');
+/** A table's results as an importer is sent them, in the order they were published. */
+const RESULTS_AS_JSON = `json_group_array(json_object(${RESULT_FIELDS}) ORDER BY position)`;
+
+function teamOf(row: TeamRow): Team {
+  return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
+}
+
+function resultOf(row: ResultRow): Result {
+  return {
+    ...row,
+    hometeamid: JSON.parse(row.hometeamid) as TeamId | null,
+    awayteamid: JSON.parse(row.awayteamid) as TeamId | null,
+  };
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly sql;
+  private readonly writer: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private writerGone: Error | undefined;
+
+  constructor(private readonly dataDir: string) {
+    // Opened, checked and upgraded here, before the writing thread opens it too.
+    const db = openStoreFile(dataDir);
+    this.db = db;
+    this.sql = {
+      tablesOfDevice: db.prepare<[number, string], ListedTable>(
+        `SELECT t.tableid, t.tableguid, t.name, t.urlname FROM tables t JOIN devices d USING (deviceid)
+         WHERE d.deviceid = ? AND d.deviceguid = ? ORDER BY t.tableid`,
+      ),
+      tableForImport: db.prepare<
+        [number, string],
+        { tableuid: string; tablename: string; tiebreak: string | null; showform: number } & Scoring
+      >(
+        `SELECT tableguid AS tableuid, name AS tablename, ${scoringColumns}, tiebreak, showform FROM tables
+         WHERE tableid = ? AND tableguid = ?`,
+      ),
+      teamsAsSent: db.prepare<[number], TeamRow>(
+        `SELECT ${teamColumns} FROM teams WHERE tableid = ? ORDER BY position`,
+      ),
+      // A table last published before the results were kept as JSON has them made here, by
+      // SQLite in one pass. Ids are stored as JSON already.
+      resultsJsonAsSent: db
+        .prepare<[number], string>(`SELECT ${RESULTS_AS_JSON} FROM results WHERE tableid = ?`)
+        .pluck(),
+      sentResults: db.prepare<[number], string>('SELECT json FROM sentresults WHERE tableid = ?').pluck(),
+      pageTable: db.prepare<
+        [string],
+        Omit<TablePage, 'teams' | 'results' | 'resultCount'> & { tiebreak: string | null }
+      >(
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, c.heading, c.accent
+         FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = ?`,
+      ),
+      // Names compare bytewise (SQLite's BINARY collation on UTF-8), so "Zebra" comes before "apple".
+      teamsInStandings: db.prepare<[number], TeamRow>(
+        `SELECT ${teamColumns} FROM teams WHERE tableid = ?
+         ORDER BY points DESC, goal_difference DESC, goals_for DESC, name COLLATE BINARY, position`,
+      ),
+      resultCount: db.prepare<[number], number>('SELECT count(*) FROM results WHERE tableid = ?').pluck(),
+      resultsNewestFirst: db.prepare<[number, number, number], ResultRow>(
+        `SELECT ${resultColumns} FROM results WHERE tableid = ?
+         ORDER BY resultdatetime DESC, position LIMIT ? OFFSET ?`,
+      ),
+      tableWithOwner: db.prepare<[string], CustomisableTable & { deviceid: number; deviceguid: string }>(
+        `SELECT t.tableid, t.name, t.urlname, c.heading, c.accent, d.deviceid, d.deviceguid
+         FROM tables t JOIN devices d USING (deviceid) LEFT JOIN customisations c USING (tableid)
+         WHERE t.urlname = ?`,
+      ),
+      one: db.prepare<[], number>('SELECT 1').pluck(),
+    };
+    this.writer = startThread('./sqlitewriter.ts', { dataDir });
+    this.writer.on('message', (answer: WriteAnswer) => {
+      const pending = this.pending.get(answer.id);
+      if (!pending) return;
+      this.pending.delete(answer.id);
+      if ('value' in answer) pending.resolve(answer.value);
+      else if ('failure' in answer) {
+        const { error, message, status } = answer.failure;
+        pending.reject(new ServiceFailure(error, message, status));
+      } else pending.reject(crashError(answer.crash));
+    });
+    const gone = (error: Error) => {
+      this.writerGone = error;
+      for (const pending of this.pending.values()) pending.reject(error);
+      this.pending.clear();
+    };
+    this.writer.on('error', gone);
+    this.writer.on('exit', (code) => gone(new Error(`the SQLite writing thread stopped with code ${code}`)));
+  }
+
+  private write<T>(op: WriteRequest['op'], args: unknown[]): Promise<T> {
+    if (this.writerGone) return Promise.reject(this.writerGone);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.writer.postMessage({ id, op, args });
+    });
+  }
+
+  publishHeader(header: PublishHeader, mayCreate: boolean): Promise<PublishReceipt | 'needs-new-table'> {
+    return this.write('publishHeader', [header, mayCreate]);
+  }
+
+  publishBody(body: PreparedBody): Promise<void> {
+    return this.write('publishBody', [body]);
+  }
+
+  customise(tableid: number, heading: string, accent: string): Promise<void> {
+    return this.write('customise', [tableid, heading, accent]);
+  }
+
+  async tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]> {
+    return devices.map((device) => this.sql.tablesOfDevice.all(device.remoteid, device.userguid));
+  }
+
+  async tableForImport(tableid: number, tableguid: string): Promise<ImportedTable> {
+    return this.db.transaction((): ImportedTable => {
+      const table = this.sql.tableForImport.get(tableid, tableguid);
+      if (!table) throw tableUnavailable();
+      return {
+        tableuid: table.tableuid,
+        remoteid: tableid,
+        tablename: table.tablename,
+        ...Object.fromEntries(SCORING_KEYS.map((key) => [key, table[key]])),
+        teams: this.sql.teamsAsSent.all(tableid).map(teamOf),
+        results: new JsonText(
+          this.sql.sentResults.get(tableid) ?? this.sql.resultsJsonAsSent.get(tableid) ?? '[]',
+        ),
+        // Only rules off the defaults travel, as the publisher sent them.
+        ...(table.tiebreak && table.tiebreak !== 'gd' ? { tiebreak: table.tiebreak } : {}),
+        ...(table.showform ? { showform: 1 } : {}),
+      } as ImportedTable;
+    })();
+  }
+
+  async tablePage(urlname: string, results: number): Promise<TablePage | undefined> {
+    return this.db.transaction((): TablePage | undefined => {
+      const found = this.sql.pageTable.get(urlname);
+      if (!found) return undefined;
+      const { tiebreak, ...table } = found;
+      // A table at the default rule is ordered here as it always was; under another rule (head-to-
+      // head needs the matches, not only the totals) the page keeps the order the publisher sent.
+      const teams = tiebreak && tiebreak !== 'gd' ? this.sql.teamsAsSent : this.sql.teamsInStandings;
+      return {
+        ...table,
+        teams: teams.all(table.tableid).map(teamOf),
+        results: this.sql.resultsNewestFirst.all(table.tableid, results, 0).map(resultOf),
+        resultCount: this.sql.resultCount.get(table.tableid) ?? 0,
+      };
+    })();
+  }
+
+  async resultsPage(tableid: number, offset: number, limit: number): Promise<Result[]> {
+    return this.sql.resultsNewestFirst.all(tableid, limit, offset).map(resultOf);
+  }
+
+  async tableForOwner(
+    urlname: string,
+    owner: ExportId | undefined,
+  ): Promise<CustomisableTable | 'no-such-table' | 'not-owner'> {
+    const table = this.sql.tableWithOwner.get(urlname);
+    if (!table) return 'no-such-table';
+    if (!owner || table.deviceid !== owner.deviceid || !sameGuid(table.deviceguid, owner.deviceguid)) {
+      return 'not-owner';
+    }
+    const { tableid, name, heading, accent } = table;
+    return { tableid, name, urlname, heading, accent };
+  }
+
+  async check(): Promise<void> {
+    this.sql.one.get();
+    if (this.writerGone) throw this.writerGone;
+  }
+
+  async size(): Promise<number> {
+    const file = path.join(this.dataDir, STORE_FILE);
+    const sizeOf = (name: string) => {
+      try {
+        return statSync(name).size;
+      } catch {
+        return 0;
+      }
+    };
+    return sizeOf(file) + sizeOf(`${file}-wal`);
+  }
+
+  async close(): Promise<void> {
+    if (!this.writerGone) {
+      await this.write('close', []).catch(() => {});
+      await new Promise((resolve) => {
+        if (this.writerGone) resolve(undefined);
+        else this.writer.once('exit', resolve);
+      });
+    }
+    this.db.close();
+  }
+}
