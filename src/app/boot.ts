@@ -1,6 +1,8 @@
 // Start-up in two phases: the page is ready (texts, platform), then the platform
 // is ready (controller, database, start screen).
 
+import { showCsvExportControls } from '../exchange/csvexport';
+import { wireCsvImport } from '../exchange/csvimport';
 import { wireAdjustPanel } from '../league/adjustments';
 import { installSameTeamGuard, prepareScoreChoices } from '../league/results';
 import { setUpRuleChoices, wireRulesPanel } from '../league/rules';
@@ -45,6 +47,7 @@ export async function startPhase1(options: StartOptions = {}): Promise<void> {
   wireControls(() => myPN);
   wireRulesPanel(() => myPN);
   wireAdjustPanel(() => myPN);
+  wireCsvImport();
   byId('newtableform').addEventListener('submit', (event) => {
     event.preventDefault();
     myPN?.insertnewtable();
@@ -74,4 +77,6 @@ export function onDeviceReady(): void {
   // While the database reads the list.
   prepareScoreChoices(myPN);
   installSameTeamGuard();
+  // Whether files can be downloaded or shared is known once the platform is.
+  showCsvExportControls();
 }

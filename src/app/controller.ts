@@ -2,6 +2,8 @@
 // has one method per operation; each delegates to the function that holds its
 // body, next to its screen.
 
+import { type CsvContent, type CsvDelivery, exportcsv } from '../exchange/csvexport';
+import { checkcsvimport, displaycsvimport, importcsv } from '../exchange/csvimport';
 import { getAndDisplayExport } from '../exchange/exportid';
 import {
   displayimportlist,
@@ -236,6 +238,23 @@ export class PN implements PageCacheFlags {
     paramserverid: string,
   ): void {
     importtable(this, paramuserid, tableidtoimport, tableguid, tableurl, paramserverid);
+  }
+
+  // Spreadsheet files (CSV)
+  exportcsv(content: CsvContent, delivery: CsvDelivery = 'download'): void {
+    exportcsv(this, content, delivery);
+  }
+
+  displaycsvimport(): void {
+    displaycsvimport(this);
+  }
+
+  checkcsvimport(): Promise<void> {
+    return checkcsvimport(this);
+  }
+
+  importcsv(): void {
+    importcsv(this);
   }
 
   // Debugging console

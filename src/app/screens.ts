@@ -1,4 +1,4 @@
-// The eight screens: their fixed texts, the tab bars, the navigation between them
+// The nine screens: their fixed texts, the tab bars, the navigation between them
 // and the About box.
 
 import { nativeAlert } from '../platform/bridge';
@@ -19,6 +19,10 @@ export interface Navigator {
   publishtable(): void;
   addnewpublishingid(): void;
   getanddisplaypublishedtables(): void;
+  displaycsvimport(): void;
+  checkcsvimport(): void;
+  importcsv(): void;
+  exportcsv(content: 'standings' | 'results', delivery: 'download' | 'share'): void;
 }
 
 /** Each table screen gets its own copy of the one tab bar, its own tab marked active. */
@@ -61,6 +65,14 @@ export function wireControls(nav: () => Navigator | undefined): void {
   byId('newtablebutton').addEventListener('click', () => showScreen('newtable'));
   byId('exporttablesbutton').addEventListener('click', () => nav()?.getAndDisplayExport());
   byId('importtablesbutton').addEventListener('click', () => nav()?.displayimporttables());
+  byId('csvimportbutton').addEventListener('click', () => nav()?.displaycsvimport());
+  byId('csvcheckbutton').addEventListener('click', () => nav()?.checkcsvimport());
+  byId('csvimportresults').addEventListener('click', () => nav()?.importcsv());
+  for (const content of ['standings', 'results'] as const) {
+    for (const delivery of ['download', 'share'] as const) {
+      byId(`csv${content}${delivery}`).addEventListener('click', () => nav()?.exportcsv(content, delivery));
+    }
+  }
   // The add buttons disable themselves at once; a timer of the operation enables them again.
   const addButton = (id: string, operation: (controller: Navigator) => void) => {
     const button = byId<HTMLButtonElement>(id);

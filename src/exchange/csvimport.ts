@@ -1,0 +1,489 @@
+// The CSV import screen: a season's results from a file or pasted lines, checked and shown
+// before anything is stored, then stored into a new table or an existing one in one
+// transaction, each result through the same accounting as a result entered by hand.
+
+import { type PointsSettings, pointsOf, teamUpdates } from '../league/accounting';
+import { t } from '../platform/i18n';
+import type { Database, Transaction } from '../platform/sql';
+import { byId, fillChoices, showProgress, showScreen } from '../platform/ui';
+import { makeGUID, makeStamp } from '../store/ids';
+import { LONGEST_NAME, type NameProblem } from '../store/limits';
+import {
+  ALL_USERS,
+  INSERT_TABLE,
+  INSERT_TEAM,
+  insertResults,
+  RESULTS_PER_INSERT,
+  run,
+  SET_PUBLISHED,
+  TABLE,
+  TABLES_NEWEST_FIRST,
+  type TableRow,
+  TEAM_CHOICES,
+} from '../store/sql';
+import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
+import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
+import {
+  type FileProblem,
+  type ImportPlan,
+  type LineProblem,
+  planImport,
+  type ReadFile,
+  readResultsCsv,
+  type TableTeam,
+} from './csvresults';
+
+export interface CsvImportState extends PageCacheFlags {
+  db: Database;
+  currenttableid: number;
+  tablechanges: number;
+  /** Puts the share screen's publish button back in its ready state. */
+  readypublishbutton(): void;
+  setanddisplaytable(tableid?: number): void;
+  gettables(): void;
+}
+
+/** A new table scores as the new-table screen offers first: 3 for a win, 1 for any draw. */
+const NEW_TABLE_POINTS: PointsSettings = { win: 3, scoreDraw: 1, noScoreDraw: 1, lose: 0 };
+/** Larger than any season's file by far, small enough to read on a phone. */
+const LARGEST_FILE_MB = 16;
+/**
+ * Results sent to the database in one batch. Between batches the progress line moves on; a
+ * season of 380 results goes in one.
+ */
+const RESULTS_PER_BATCH = 1000;
+const NEW_TABLE = 'new';
+
+/** What the last check read, for the screen's one import button; any change to the inputs drops it. */
+interface Checked {
+  target: typeof NEW_TABLE | number;
+  tablename: string;
+  file: ReadFile;
+  plan: ImportPlan;
+}
+
+let checked: Checked | undefined;
+
+const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
+
+/** Drops the preview: the import button goes until the inputs are checked again. */
+function forgetCheck(): void {
+  checked = undefined;
+  byId('csvpreview').hidden = true;
+}
+
+/**
+ * The screen's own behaviour: any change drops the preview, a file and pasted lines exclude
+ * each other, and the name field shows only for a new table.
+ */
+export function wireCsvImport(): void {
+  const target = field<HTMLSelectElement>('csvtarget');
+  const file = field('csvfile');
+  const paste = field<HTMLTextAreaElement>('csvpaste');
+  const name = field('csvtablename');
+  target.addEventListener('change', () => {
+    forgetCheck();
+    showNameField();
+  });
+  name.addEventListener('input', forgetCheck);
+  file.addEventListener('change', () => {
+    forgetCheck();
+    const chosen = file.files?.[0];
+    if (!chosen) return;
+    paste.value = '';
+    if (name.value.trim() === '')
+      name.value = Array.from(chosen.name.replace(/\.[^.]*$/, ''))
+        .slice(0, LONGEST_NAME)
+        .join('');
+  });
+  paste.addEventListener('input', () => {
+    forgetCheck();
+    if (paste.value !== '') file.value = '';
+  });
+}
+
+function showNameField(): void {
+  byId('csvnewtable').hidden = field<HTMLSelectElement>('csvtarget').value !== NEW_TABLE;
+}
+
+export function displaycsvimport(pn: CsvImportState): void {
+  forgetCheck();
+  pn.db.transaction((tx) => {
+    run(tx, TABLES_NEWEST_FIRST, [], (tables) => {
+      const target = field<HTMLSelectElement>('csvtarget');
+      fillChoices(target, [
+        { value: NEW_TABLE, label: t('csv.newTable') },
+        ...tables.map((table) => ({ value: String(table.tableid), label: String(table.name ?? '') })),
+      ]);
+      // The table last opened is the likely one; without it, a new table.
+      if (tables.some((table) => table.tableid === pn.currenttableid))
+        target.value = String(pn.currenttableid);
+      showNameField();
+      showScreen('csvimport');
+    });
+  }, errorCB);
+}
+
+// Reading the input -------------------------------------------------------------
+
+/**
+ * A file's text. Spreadsheets save UTF-8, UTF-16 with its byte order mark ("Unicode text"),
+ * or the Windows code page of Western Europe: bytes that are not UTF-8 are read as the last.
+ */
+export function decodeText(bytes: ArrayBuffer): string {
+  const head = new Uint8Array(bytes, 0, Math.min(2, bytes.byteLength));
+  if (head[0] === 0xff && head[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (head[0] === 0xfe && head[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
+/** The pasted lines, or else the chosen file's text; undefined once a box has said why it cannot be read. */
+async function inputText(): Promise<string | undefined> {
+  const pasted = field<HTMLTextAreaElement>('csvpaste').value;
+  const file = field('csvfile').files?.[0];
+  if (pasted.trim() !== '' || !file) return pasted;
+  if (file.size > LARGEST_FILE_MB * 1024 * 1024) {
+    showMessage(t('csv.tooLarge', { most: LARGEST_FILE_MB }));
+    return undefined;
+  }
+  try {
+    return decodeText(await file.arrayBuffer());
+  } catch {
+    showMessage(t('csv.unreadableFile'));
+    return undefined;
+  }
+}
+
+function fileProblemText(problem: FileProblem): string {
+  switch (problem.kind) {
+    case 'empty':
+      return t('csv.empty');
+    case 'no-header':
+      return t('csv.noHeader', { found: problem.found.join(', ') });
+    case 'repeated-column':
+      return t('csv.repeatedColumn', { column: problem.column });
+    case 'no-results':
+      return t('csv.noResults');
+  }
+}
+
+const NAME_PROBLEM_TEXTS: Record<NameProblem, string> = {
+  'too-long': 'csv.nameTooLong',
+  'direction-controls': 'csv.nameTurnsText',
+  'broken-text': 'csv.nameBrokenText',
+};
+
+/** Why a line cannot be read, in the user's language. */
+export function lineProblemText(problem: LineProblem): string {
+  const why = (() => {
+    switch (problem.kind) {
+      case 'stray-quote':
+        return t('csv.strayQuote');
+      case 'unclosed-quote':
+        return t('csv.unclosedQuote');
+      case 'too-many-fields':
+        return t('csv.tooManyFields', { fields: problem.fields, columns: problem.columns });
+      case 'missing-field':
+        return t('csv.missingField', { column: problem.column });
+      case 'no-name':
+        return t('csv.noName', { column: problem.column });
+      case 'name':
+        return t(NAME_PROBLEM_TEXTS[problem.problem], { column: problem.column, most: LONGEST_NAME });
+      case 'no-score':
+        return t('csv.noScore', { column: problem.column });
+      case 'bad-score':
+        return t('csv.badScore', { column: problem.column, text: problem.text });
+      case 'same-team':
+        return t('csv.sameTeam', { name: problem.name });
+      case 'ambiguous-team':
+        return t('csv.ambiguousTeam', { column: problem.column, name: problem.name });
+    }
+  })();
+  return t('csv.line', { line: problem.line, why });
+}
+
+// Checking ---------------------------------------------------------------------
+
+/** The teams of the table to import into, or undefined once a box has said why there is none. */
+function readTeams(db: Database, tableid: number): Promise<{ name: string; teams: TableTeam[] } | undefined> {
+  return new Promise((resolve) => {
+    let found: { name: string; teams: TableTeam[] } | undefined;
+    void db
+      .transaction(
+        (tx) => {
+          run(tx, TABLE, [tableid], ([table], tx) => {
+            if (!table) return;
+            run(tx, TEAM_CHOICES, [tableid], (teams) => {
+              found = { name: String(table.name ?? ''), teams };
+            });
+          });
+        },
+        errorCB,
+        () => {
+          if (!found) showMessage(t('csv.tableGone'));
+        },
+      )
+      .then(() => resolve(found));
+  });
+}
+
+/** Reads the input and shows what an import would store; stores nothing. */
+export async function checkcsvimport(pn: CsvImportState): Promise<void> {
+  forgetCheck();
+  const choice = field<HTMLSelectElement>('csvtarget').value;
+  const target = choice === NEW_TABLE ? NEW_TABLE : Number(choice);
+  const nameField = field('csvtablename');
+  const newName = nameField.value.trim() === '' ? t('app.defaultTableName') : nameField.value;
+  if (target === NEW_TABLE && refuseNameAt(nameField, newName)) return;
+  const button = field<HTMLButtonElement>('csvcheckbutton');
+  button.disabled = true;
+  const ended = showProgress('csvprogress', t('csv.checking'), button);
+  try {
+    const text = await inputText();
+    if (text === undefined) return;
+    const file = readResultsCsv(text);
+    if ('kind' in file) {
+      showMessage(fileProblemText(file));
+      return;
+    }
+    const table = target === NEW_TABLE ? { name: newName, teams: [] } : await readTeams(pn.db, target);
+    if (!table) return;
+    const plan = planImport(file, table.teams);
+    checked = { target, tablename: table.name, file, plan };
+    drawPreview(checked);
+    if (plan.results.length === 0) showMessage(t('csv.noneReadable', { lines: file.lines }));
+    else if (plan.problems.length > 0) {
+      showMessage(t('csv.someUnreadable', { count: plan.problems.length, lines: file.lines }));
+    }
+  } finally {
+    ended();
+    button.disabled = false;
+  }
+}
+
+function drawPreview(job: Checked): void {
+  const { plan, file } = job;
+  byId('csvsummary').textContent = t('csv.summary', {
+    count: plan.results.length,
+    lines: file.lines,
+    table: job.tablename,
+  });
+  byId('csvnewteams').textContent =
+    plan.newTeams.length === 0
+      ? t('csv.noNewTeams')
+      : t('csv.newTeams', { count: plan.newTeams.length, names: plan.newTeams.join(', ') });
+  const problems = byId('csvproblems');
+  const fragment = document.createDocumentFragment();
+  for (const problem of plan.problems) {
+    const item = document.createElement('li');
+    item.textContent = lineProblemText(problem);
+    fragment.append(item);
+  }
+  problems.replaceChildren(fragment);
+  byId('csvproblemsheading').textContent = t('csv.problemsHeading', { count: plan.problems.length });
+  byId('csvproblemsarea').hidden = plan.problems.length === 0;
+  const store = field<HTMLButtonElement>('csvimportresults');
+  store.hidden = plan.results.length === 0;
+  store.disabled = false;
+  store.textContent =
+    plan.problems.length === 0
+      ? t('csv.importButton', { count: plan.results.length })
+      : t('csv.importLeavingOut', { count: plan.results.length, left: plan.problems.length });
+  byId('csvpreview').hidden = false;
+}
+
+// Storing ----------------------------------------------------------------------
+
+/** The checked file did not match the database as it is now: the transaction is rolled back. */
+class ChangedSinceCheck extends Error {}
+
+const sameNames = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((name, i) => name === b[i]);
+
+/** Stores what the last check showed, in one transaction; reports "imported" only once it has committed. */
+export function importcsv(pn: CsvImportState): void {
+  const job = checked;
+  if (!job || job.plan.results.length === 0) return;
+  const button = field<HTMLButtonElement>('csvimportresults');
+  button.disabled = true;
+  const total = job.plan.results.length;
+  const ended = showProgress('csvprogress', t('csv.storing', { done: 0, total }), button);
+  let stored: { tableid: number; name: string } | undefined;
+  let changed = false;
+  pn.db.transaction(
+    (tx) => {
+      const stamp = makeStamp();
+      const into = (
+        tableid: number,
+        name: string,
+        points: PointsSettings,
+        teams: TableTeam[],
+        tx: Transaction,
+      ) => {
+        // Matched again inside the transaction: a team added or deleted since the check would
+        // make the import differ from what the preview showed.
+        const plan = planImport(job.file, teams);
+        if (plan.results.length !== total || !sameNames(plan.newTeams, job.plan.newTeams)) {
+          changed = true;
+          throw new ChangedSinceCheck('The table has changed since the check');
+        }
+        storeTeamsAndResults(tx, tableid, plan, points, stamp, (done) => {
+          byId('csvprogress').textContent = t('csv.storing', { done, total });
+        });
+        stored = { tableid, name };
+      };
+      if (job.target === NEW_TABLE) {
+        const p = NEW_TABLE_POINTS;
+        run(tx, ALL_USERS, [], (users, tx) => {
+          run(
+            tx,
+            INSERT_TABLE,
+            [
+              makeGUID(),
+              users[0]?.userid ?? null,
+              job.tablename,
+              p.win,
+              p.noScoreDraw,
+              p.scoreDraw,
+              p.lose,
+              0,
+              stamp,
+              stamp,
+            ],
+            (_rows, tx, inserted) => into(inserted.insertId as number, job.tablename, p, [], tx),
+          );
+        });
+        return;
+      }
+      const tableid = job.target;
+      let table: TableRow | undefined;
+      run(tx, TABLE, [tableid], ([found]) => {
+        table = found;
+      });
+      run(tx, TEAM_CHOICES, [tableid], (teams, tx) => {
+        if (!table) {
+          changed = true;
+          throw new ChangedSinceCheck(`There is no table ${tableid}`);
+        }
+        into(tableid, table.name, pointsOf(table), teams, tx);
+        // As every change to a table does: marked as changed since its last publish.
+        run(tx, SET_PUBLISHED, [0, tableid], () => {
+          pn.tablechanges += 1;
+          if (pn.usecacheshare && tableid === pn.currenttableid) pn.readypublishbutton();
+        });
+      });
+    },
+    (error) => {
+      ended();
+      button.disabled = false;
+      if (changed) {
+        forgetCheck();
+        showMessage(t('csv.changed'));
+      } else errorCB(error);
+    },
+    () => {
+      ended();
+      if (!stored) return;
+      const { tableid, name } = stored;
+      forgetCheck();
+      for (const id of ['csvpaste', 'csvfile', 'csvtablename']) field<HTMLInputElement>(id).value = '';
+      // Every screen of the table shows the new teams and results at its next visit.
+      clearTableScreenFlags(pn);
+      if (job.target === NEW_TABLE) {
+        pn.usecachetables = false;
+        pn.gettables();
+      }
+      pn.setanddisplaytable(tableid);
+      showMessage(
+        t(job.plan.newTeams.length === 0 ? 'csv.imported' : 'csv.importedWithTeams', {
+          count: total,
+          table: name,
+          teams: job.plan.newTeams.length,
+        }),
+      );
+    },
+  );
+}
+
+/**
+ * The new teams first (their ids are needed), then the results in batches: each batch's rows
+ * in multi-row inserts and, for each result, the team writes of the accounting, as
+ * `insertnewresult` makes them. `onBatch` hears how many are stored after each batch.
+ */
+function storeTeamsAndResults(
+  tx: Transaction,
+  tableid: number,
+  plan: ImportPlan,
+  points: PointsSettings,
+  stamp: number,
+  onBatch: (done: number) => void,
+): void {
+  const ids = new Map<string, { teamid: number; name: string }>();
+  for (const [key, team] of plan.teamOf) {
+    if (team.teamid !== undefined) ids.set(key, { teamid: team.teamid, name: team.name });
+  }
+  const results = plan.results;
+  const storeBatch = (tx: Transaction, first: number) => {
+    const end = Math.min(first + RESULTS_PER_BATCH, results.length);
+    for (let from = first; from < end; from += RESULTS_PER_INSERT) {
+      const count = Math.min(RESULTS_PER_INSERT, end - from);
+      const args: unknown[] = [];
+      for (let i = from; i < from + count; i++) {
+        const result = results[i];
+        const home = ids.get(result.home) as { teamid: number; name: string };
+        const away = ids.get(result.away) as { teamid: number; name: string };
+        args.push(
+          makeGUID(),
+          tableid,
+          home.teamid,
+          home.name,
+          result.homeScore,
+          away.teamid,
+          away.name,
+          result.awayScore,
+          stamp,
+          stamp,
+        );
+      }
+      run(tx, insertResults(count), args);
+    }
+    const updates = [];
+    for (let i = first; i < end; i++) {
+      const result = results[i];
+      const sides = {
+        homeTeamId: (ids.get(result.home) as { teamid: number }).teamid,
+        homeScore: result.homeScore,
+        awayTeamId: (ids.get(result.away) as { teamid: number }).teamid,
+        awayScore: result.awayScore,
+      };
+      updates.push(...teamUpdates(sides, points, 1, stamp));
+    }
+    const last = updates.pop();
+    for (const { sql, args } of updates) tx.executeSql(sql, args);
+    if (!last) return;
+    // The batch's last write tells when it is stored; only then does the next batch go.
+    tx.executeSql(last.sql, last.args, (tx) => {
+      onBatch(end);
+      if (end < results.length) storeBatch(tx, end);
+    });
+  };
+  if (plan.newTeams.length === 0) {
+    storeBatch(tx, 0);
+    return;
+  }
+  plan.newTeams.forEach((name, index) => {
+    run(
+      tx,
+      INSERT_TEAM,
+      [makeGUID(), tableid, name, 0, 0, 0, 0, 0, 0, 0, 0, stamp, stamp],
+      (_rows, tx, inserted) => {
+        ids.set(name, { teamid: inserted.insertId as number, name });
+        if (index === plan.newTeams.length - 1) storeBatch(tx, 0);
+      },
+    );
+  });
+}
