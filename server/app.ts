@@ -79,9 +79,17 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
 
   if (settings.requestLog) app.addHook('onResponse', logRequest);
 
+  // Once stopping, an answer to a request still running closes its connection behind it, so
+  // that the stop need not wait out the client's keep-alive.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   // A browser must take every answer as the type it declares, never sniff text into markup.
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (closing) reply.header('connection', 'close');
     return payload;
   });
 

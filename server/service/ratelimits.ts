@@ -46,11 +46,11 @@ export class SqliteCounter implements SharedCounter {
     }).immediate();
     this.db = db;
     this.sql = {
-      hit: db.prepare<[string, number, number], { hits: number; resetat: number }>(
-        `INSERT INTO ratelimits AS l (key, hits, resetat) VALUES (?1, 1, ?2 + ?3)
+      hit: db.prepare<[{ key: string; now: number; window: number }], { hits: number; resetat: number }>(
+        `INSERT INTO ratelimits AS l (key, hits, resetat) VALUES (@key, 1, @now + @window)
          ON CONFLICT (key) DO UPDATE SET
-           hits = CASE WHEN l.resetat <= ?2 THEN 1 ELSE l.hits + 1 END,
-           resetat = CASE WHEN l.resetat <= ?2 THEN ?2 + ?3 ELSE l.resetat END
+           hits = CASE WHEN l.resetat <= @now THEN 1 ELSE l.hits + 1 END,
+           resetat = CASE WHEN l.resetat <= @now THEN @now + @window ELSE l.resetat END
          RETURNING hits, resetat`,
       ),
       peek: db.prepare<[string, number], { hits: number; resetat: number }>(
@@ -62,7 +62,7 @@ export class SqliteCounter implements SharedCounter {
 
   async hit(key: string, window: number) {
     const now = Date.now();
-    const row = this.sql.hit.get(key, now, window) as { hits: number; resetat: number };
+    const row = this.sql.hit.get({ key, now, window }) as { hits: number; resetat: number };
     return { hits: row.hits, ttl: row.resetat - now };
   }
 
