@@ -74,7 +74,7 @@ async function publish3(base: string, table: Omit<Table, 'remoteid' | 'remotedev
   return serviceReply(parseJsonpReply(await getOnce(base, `/publish3.php?${query}`), 'cb'));
 }
 
-async function newTable(base: string, deviceuid = randomUUID()): Promise<Table> {
+async function newTable(base: string, deviceuid: string = randomUUID()): Promise<Table> {
   const tableuid = randomUUID();
   const reply = await publish3(base, { deviceuid, tableuid });
   expect(reply.error).toBe(0);
