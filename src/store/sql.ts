@@ -483,14 +483,6 @@ export const RESULTS_OLDEST_FIRST = query<
   'SELECT home_team_name, home_team_score, away_team_name, away_team_score FROM RESULTS WHERE tableid = ? ORDER BY resultupdated, resultid',
 );
 
-/** A table's results in the order they were entered, as a results file lists them. */
-export const RESULTS_OLDEST_FIRST = query<
-  [tableid: number],
-  Pick<ResultRow, 'home_team_name' | 'home_team_score' | 'away_team_name' | 'away_team_score'>
->(
-  'SELECT home_team_name, home_team_score, away_team_name, away_team_score FROM RESULTS WHERE tableid = ? ORDER BY resultupdated, resultid',
-);
-
 /** A team's results with their scores, as a deletion reverses them for the opponents. */
 export const SCORES_OF_TEAM = query<
   [teamid: number, sameTeamid: number],
