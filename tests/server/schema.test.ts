@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The service's file across builds: one written by the released server opens in this one with
 // every row as it was and its tables still served; the upgrade steps run once each, whole or not
-// at all; and a file of a newer build is refused and left as it is.
+// at all; and a file of a newer build is refused and left as it is. The same of the PostgreSQL
+// database's steps, which several processes may start on at once.
 
 import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -9,9 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { TEAM_STATISTICS } from '../../server/service/messages';
+import { PG_SCHEMA_VERSION, PG_UPGRADE_STEPS, upgradePgSchema } from '../../server/service/pgschema';
+import { PgStore } from '../../server/service/pgstore';
 import { SCHEMA_VERSION, STORE_FILE, UPGRADE_STEPS, upgradeSchema } from '../../server/service/sqliteschema';
 import { StoreVersionError } from '../../server/service/store';
 import { readSettings } from '../../server/settings';
@@ -24,6 +28,7 @@ import {
   serviceReply,
 } from '../../src/service/protocol';
 import { freePortSync } from '../support/freeport';
+import { POSTGRES_WANTED, type Postgres, startPostgres } from '../support/postgres';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
 const RELEASED = path.join(import.meta.dirname, 'fixtures/released-service.sqlite3');
@@ -317,5 +322,76 @@ describe('a service file of a newer build', () => {
       ),
     ]);
     expect((await readFile(file)).equals(before)).toBe(true);
+  });
+});
+
+describe.skipIf(!POSTGRES_WANTED)('the PostgreSQL schema', () => {
+  let postgres: Postgres;
+  beforeAll(() => {
+    postgres = startPostgres();
+  });
+  afterAll(() => postgres.stop());
+
+  async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return await use(client);
+    } finally {
+      await client.end();
+    }
+  }
+  const tablesOf = (url: string) =>
+    withClient(url, async (client) =>
+      (
+        await client.query<{ name: string }>(
+          "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1",
+        )
+      ).rows.map((row) => row.name),
+    );
+  // The row's xmin is the transaction that last wrote it: unchanged means not written again.
+  const versionRow = (url: string) =>
+    withClient(url, async (client) => (await client.query('SELECT version, xmin FROM pennaro_schema')).rows);
+
+  it('is made whole on a new database by processes starting at once, and not written again', async () => {
+    const url = await postgres.createDatabase();
+    const stores = await Promise.all(Array.from({ length: 5 }, () => PgStore.open({ url, connections: 2 })));
+    await Promise.all(stores.map((store) => store.close()));
+    expect(await tablesOf(url)).toEqual([
+      'customisations',
+      'devices',
+      'pennaro_schema',
+      'ratelimits',
+      'results',
+      'sentresults',
+      'tables',
+      'teams',
+    ]);
+    const written = await versionRow(url);
+    expect(written).toEqual([{ version: PG_SCHEMA_VERSION, xmin: expect.any(String) }]);
+    await (await PgStore.open({ url, connections: 1 })).close();
+    expect(await versionRow(url)).toEqual(written);
+  });
+
+  it('leaves a database whose step fails as it was', async () => {
+    const url = await postgres.createDatabase();
+    await withClient(url, async (client) => {
+      await expect(
+        upgradePgSchema(client, 'test', [...PG_UPGRADE_STEPS, 'CREATE TABLE devices (x int)']),
+      ).rejects.toThrow(/already exists/);
+    });
+    expect(await tablesOf(url)).toEqual([]);
+  });
+
+  it('refuses a database of a newer build and leaves it as it is', async () => {
+    const url = await postgres.createDatabase();
+    await (await PgStore.open({ url, connections: 1 })).close();
+    await withClient(url, (client) => client.query('UPDATE pennaro_schema SET version = version + 1'));
+    const before = await versionRow(url);
+    await expect(PgStore.open({ url, connections: 1 })).rejects.toThrow(StoreVersionError);
+    await expect(PgStore.open({ url, connections: 1 })).rejects.toThrow(
+      new RegExp(`has schema version ${PG_SCHEMA_VERSION + 1}, .* up to ${PG_SCHEMA_VERSION}: .*newer`),
+    );
+    expect(await versionRow(url)).toEqual(before);
   });
 });
