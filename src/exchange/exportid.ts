@@ -6,7 +6,7 @@ import type { Database } from '../platform/sql';
 import { byId, showScreen } from '../platform/ui';
 import { exportIdOrNone, readInstallationIdentity } from '../store/identity';
 import { errorCB } from '../ui/errors';
-import { isNativeBridge, mailLink } from '../ui/links';
+import { isNativeBridge, mailLink, shareFromBrowser } from '../ui/links';
 
 export function getAndDisplayExport(db: Database): void {
   showScreen('exporttables');
@@ -27,7 +27,11 @@ export function getAndDisplayExport(db: Database): void {
   }, errorCB);
 }
 
-/** The share sheet with the bridge, a mail link without it; each wiring replaces the last. */
+/**
+ * The native share sheet with the bridge. In a browser a mail link, which a tap replaces by
+ * the browser's share sheet where there is one: the ID alone as the text, easy to copy out
+ * on the other device. Each wiring replaces the last.
+ */
 function wireSendToMyself(exportId: string): void {
   const control = byId<HTMLAnchorElement>('shareidbutton');
   const subject = t('importExport.yourExportID');
@@ -38,7 +42,8 @@ function wireSendToMyself(exportId: string): void {
       currentBridge()?.share({ message: subject + exportId, subject: null, files: null, url: exportId });
     };
   } else {
-    control.onclick = null;
-    control.href = mailLink(subject, exportId);
+    const mail = mailLink(subject, exportId);
+    control.href = mail;
+    control.onclick = (event) => shareFromBrowser(event, { title: subject, text: exportId }, mail);
   }
 }

@@ -57,6 +57,45 @@ export function nativeAlert(message: string, title: string, buttonLabel: string)
   else openModal({ title, text: message, buttons: [{ label: buttonLabel }] });
 }
 
+/** What a browser's own share sheet takes. */
+export interface BrowserShareData {
+  title?: string;
+  text?: string;
+  url?: string;
+}
+
+/** Whether the browser (not a native shell) has a share sheet that takes these data. */
+export function browserCanShare(data: BrowserShareData): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return false;
+  if (typeof navigator.canShare !== 'function') return true;
+  try {
+    return navigator.canShare(data);
+  } catch {
+    return false;
+  }
+}
+
+/** How a share sheet ended: something was shared, the user closed it, or the browser would not open it. */
+export type BrowserShareOutcome = 'shared' | 'cancelled' | 'refused';
+
+/**
+ * Opens the browser's share sheet. Call it from the tap itself: a browser opens the sheet
+ * only in answer to the user, and refuses it otherwise.
+ */
+export async function browserShare(data: BrowserShareData): Promise<BrowserShareOutcome> {
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    return (error as { name?: unknown } | null)?.name === 'AbortError' ? 'cancelled' : 'refused';
+  }
+}
+
+/** Follows a link in this window, as a tap on it would (a mail link opens the mail program). */
+export function followLink(url: string): void {
+  window.location.assign(url);
+}
+
 /** Opens a page in a browser window; without target and options, the browser's defaults. */
 export function openWindow(url: string, target?: string, options?: string): void {
   if (target === undefined) window.open(url);

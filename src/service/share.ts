@@ -8,7 +8,7 @@ import { SERVICE_URL } from '../store/config';
 import { run, TABLE_TO_SHARE } from '../store/sql';
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB } from '../ui/errors';
-import { goToPN, isNativeBridge, mailLink, ShareIntent } from '../ui/links';
+import { goToPN, isNativeBridge, mailLink, ShareIntent, shareFromBrowser } from '../ui/links';
 import { setTableTitle } from '../ui/titles';
 
 export interface ShareState extends PageCacheFlags {
@@ -72,7 +72,10 @@ export function wireCustomiseControl(open: (event: Event) => void): void {
   setLinkEnabled('customisebutton', true);
 }
 
-/** With the bridge the share sheet; without it a mail link carrying the page address. */
+/**
+ * With the bridge the native share sheet. In a browser a mail link carrying the page
+ * address, which a tap replaces by the browser's share sheet where there is one.
+ */
 export function wireShareControl(tablename: string, urlname: string): void {
   const control = byId('sharebutton');
   const address = pageAddress(urlname);
@@ -83,8 +86,11 @@ export function wireShareControl(tablename: string, urlname: string): void {
       ShareIntent(tablename, address);
     });
   } else {
-    control.dataset.href = mailLink(tablename, address);
-    wire('sharebutton', null);
+    const mail = mailLink(tablename, address);
+    control.dataset.href = mail;
+    wire('sharebutton', (event) =>
+      shareFromBrowser(event, { title: tablename, text: tablename, url: address }, mail),
+    );
   }
   setLinkEnabled('sharebutton', true);
 }

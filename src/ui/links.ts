@@ -1,8 +1,15 @@
 // Small free functions that publishing and the exchange share: is there a native bridge,
-// may we reach the service, opening the service's pages, handing a link to the share
-// sheet or a mail program.
+// may we reach the service, opening the service's pages, handing a link to the native or
+// the browser's share sheet, or to a mail program.
 
-import { currentBridge, openWindow } from '../platform/bridge';
+import {
+  type BrowserShareData,
+  browserCanShare,
+  browserShare,
+  currentBridge,
+  followLink,
+  openWindow,
+} from '../platform/bridge';
 import { t } from '../platform/i18n';
 import { SERVICE_URL } from '../store/config';
 import { showMessage } from './errors';
@@ -80,7 +87,7 @@ export function openPNCustomisationsPage(urlname: string, exportid: string): voi
   openWindow(customiserAddress(urlname, exportid));
 }
 
-/** Hands a table's link to the system share sheet; without a bridge the callers use mailLink instead. */
+/** Hands a table's link to the native share sheet; without a bridge the callers use shareFromBrowser. */
 export function ShareIntent(tablename: string, url: string): void {
   if (!isConnected()) {
     refuseOffline();
@@ -98,4 +105,18 @@ export function ShareIntent(tablename: string, url: string): void {
  */
 export function mailLink(subject: string, linkText: string): string {
   return `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(`link: ${linkText}`)}`;
+}
+
+/**
+ * A tap on a share control in a browser, whose link is `mail`. Where the browser has a
+ * share sheet for these data, the sheet opens from the tap, and the user closing it is the
+ * end of it. Where the browser has none, the tap follows the mail link as it stands; where
+ * the browser refuses to open the sheet, the mail link is followed all the same.
+ */
+export function shareFromBrowser(event: Event, data: BrowserShareData, mail: string): void {
+  if (!browserCanShare(data)) return;
+  event.preventDefault();
+  void browserShare(data).then((outcome) => {
+    if (outcome === 'refused') followLink(mail);
+  });
 }
