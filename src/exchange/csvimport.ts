@@ -255,7 +255,7 @@ export async function checkcsvimport(pn: CsvImportState): Promise<void> {
     const plan = planImport(file, table.teams);
     checked = { target, tablename: table.name, file, plan };
     drawPreview(checked);
-    if (plan.results.length === 0) showMessage(t('csv.noneReadable', { lines: file.lines }));
+    if (plan.results.length === 0) showMessage(t('csv.noneReadable'));
     else if (plan.problems.length > 0) {
       showMessage(t('csv.someUnreadable', { count: plan.problems.length, lines: file.lines }));
     }
@@ -292,7 +292,7 @@ function drawPreview(job: Checked): void {
   store.textContent =
     plan.problems.length === 0
       ? t('csv.importButton', { count: plan.results.length })
-      : t('csv.importLeavingOut', { count: plan.results.length, left: plan.problems.length });
+      : t('csv.importLeavingOut', { count: plan.results.length });
   byId('csvpreview').hidden = false;
 }
 

@@ -119,7 +119,7 @@ describe('a season imported from CSV', () => {
     await app.tap('csvcheckbutton');
     expect(app.modalText()).toBeNull();
     expect(app.text('#csvsummary')).toBe(
-      '380 results of 380 lines can be imported into Premier League 2022-23. Nothing has been stored yet.',
+      'Results that can be imported into Premier League 2022-23: 380 of 380 lines. Nothing has been stored yet.',
     );
     expect(app.text('#csvnewteams')).toMatch(/^New teams \(20\): Crystal Palace FC, Arsenal FC, /);
     expect(visible('csvproblemsarea')).toBe(false);
@@ -127,7 +127,7 @@ describe('a season imported from CSV', () => {
     expect(await count(app, 'SELECT count(*) AS n FROM TABLES')).toBe(0);
 
     await app.tap('csvimportresults');
-    expect(app.modalText()).toBe('380 results imported into Premier League 2022-23, with 20 new teams.');
+    expect(app.modalText()).toBe('380 results imported into Premier League 2022-23. New teams: 20.');
     expect(visible('viewtable')).toBe(true);
     const stored = await storedTotals(app, 'Premier League 2022-23');
     expect(stored).toEqual(recompute(data.matches));
@@ -157,7 +157,7 @@ describe('a season imported from CSV', () => {
     expect(app.text('#csvnewteams')).toContain('1. FC Köln');
     expect(app.text('#csvimportresults')).toBe('306 Ergebnisse importieren');
     await app.tap('csvimportresults');
-    expect(app.modalText()).toBe('306 Ergebnisse in Bundesliga importiert, mit 18 neuen Teams.');
+    expect(app.modalText()).toBe('306 Ergebnisse in Bundesliga importiert. Neue Teams: 18.');
     expect((await storedTotals(app, 'Bundesliga')).get('FC Bayern München')?.pts).toBe(71);
   });
 });
@@ -182,7 +182,7 @@ describe('importing into a table that has teams and results', () => {
     await app.tap('csvcheckbutton');
     expect(app.text('#csvnewteams')).toBe('New teams (1): Cedar');
     await app.tap('csvimportresults');
-    expect(app.modalText()).toBe('3 results imported into League, with 1 new teams.');
+    expect(app.modalText()).toBe('3 results imported into League. New teams: 1.');
     await app.closeModal();
 
     expect(grid().map((row) => row.slice(1).join(' '))).toEqual([
@@ -233,7 +233,7 @@ describe('bad input', () => {
     [
       'lines none of which can be read',
       'home,away,home_score,away_score\nA,A,1,1\nA,B,x,1',
-      'Failed. None of the 2 lines can be read; each is listed with the reason. Nothing can be imported.',
+      'Failed. None of the lines under the first line can be read; each is listed with the reason. Nothing can be imported.',
     ],
   ])('%s: a box says why, and nothing is stored', async (_case, text, message) => {
     const app = await startApp();
@@ -273,10 +273,10 @@ describe('bad input', () => {
       'Line 6: away_score "500" is not a whole number from 0 to 499',
     ]);
     expect(document.querySelector('#csvpreview img')).toBeNull();
-    expect(app.text('#csvimportresults')).toBe('Import 2 results, leaving out 4 lines');
+    expect(app.text('#csvimportresults')).toBe('Import 2 results, without the lines that cannot be read');
     expect(await count(app, 'SELECT count(*) AS n FROM TABLES')).toBe(0);
     await app.tap('csvimportresults');
-    expect(app.modalText()).toBe('2 results imported into Cup, with 2 new teams.');
+    expect(app.modalText()).toBe('2 results imported into Cup. New teams: 2.');
     expect(await app.rows('SELECT name FROM TEAMS ORDER BY teamid')).toEqual([
       { name: 'Ash' },
       { name: 'Birch' },
@@ -300,6 +300,7 @@ describe('bad input', () => {
     paste('home,away,home_score,away_score\nA,B,1,0');
     await app.tap('csvcheckbutton');
     expect(visible('csvpreview')).toBe(true);
+    expect(app.text('#csvimportresults')).toBe('Import 1 result');
     paste('home,away,home_score,away_score\nA,B,1,0\nB,A,2,0');
     expect(visible('csvpreview')).toBe(false);
     app.pn.importcsv();
@@ -342,7 +343,7 @@ describe('a large import', () => {
       'Importing results: 2256 of 2256 …',
       'hidden',
     ]);
-    expect(app.modalText()).toBe('2256 results imported into Un-named table, with 48 new teams.');
+    expect(app.modalText()).toBe('2256 results imported into Un-named table. New teams: 48.');
     expect(await storedTotals(app, 'Un-named table')).toEqual(recompute(data.matches));
   });
 

@@ -44,11 +44,13 @@ test('a season in from a CSV file, its standings and results out as CSV, and the
       buffer: Buffer.from(seasonCsv(premierLeague.matches)),
     });
     const preview = page.locator('#csvpreview');
-    await expect(preview).toContainText('380 results of 380 lines can be imported into Premier League.');
+    await expect(preview).toContainText(
+      'Results that can be imported into Premier League: 380 of 380 lines.',
+    );
     await expect(preview).toContainText('New teams (20):');
     await preview.getByRole('button', { name: 'Import 380 results' }).click();
     await expect(page.locator('#modaltext')).toHaveText(
-      '380 results imported into Premier League, with 20 new teams.',
+      '380 results imported into Premier League. New teams: 20.',
     );
     await page.locator('#modalbuttons button').click();
     await expect(page.locator('#viewtable')).toBeVisible();
