@@ -110,8 +110,12 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     opened: (opened) => {
       store = opened;
     },
+    // The error's words and code only: the driver's error carries its connection's settings.
     onDatabaseError: (error) =>
-      app.log.warn({ err: error }, 'database connection lost; the pool connects again'),
+      app.log.warn(
+        { code: (error as { code?: string }).code, reason: error.message },
+        'database connection lost; the pool connects again',
+      ),
   });
 
   // Errors are answered in plain text, like everything else here that is not a page or a reply

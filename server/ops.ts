@@ -21,7 +21,7 @@ export function registerChecks(app: FastifyInstance, storeCheck: () => Promise<v
         }),
       ]);
     } catch (error) {
-      request.log.warn({ err: error }, 'not ready: the store does not answer');
+      request.log.warn({ reason: (error as Error).message }, 'not ready: the store does not answer');
       return reply.code(503).send('not ready: the store does not answer\n');
     } finally {
       clearTimeout(timer);

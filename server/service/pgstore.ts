@@ -174,6 +174,7 @@ export class PgStore implements Store {
     const store = new PgStore(pool, describeDatabase(options.url));
     try {
       const client = await pool.connect();
+      client.on('error', () => {});
       try {
         await upgradePgSchema(client, store.where);
       } finally {
@@ -199,6 +200,12 @@ export class PgStore implements Store {
     return this.guarded(async () => {
       const client = await this.pool.connect();
       let broken = false;
+      // A connection cut while held between statements says so here rather than as an uncaught
+      // event; the statement waiting on it fails, and the transaction with it.
+      const cut = () => {
+        broken = true;
+      };
+      client.on('error', cut);
       try {
         await client.query(begin);
         const value = await work(client);
@@ -210,7 +217,8 @@ export class PgStore implements Store {
         });
         throw error;
       } finally {
-        // A connection that could not even roll back is not given to anyone else.
+        client.off('error', cut);
+        // A connection that was cut, or could not even roll back, is not given to anyone else.
         client.release(broken);
       }
     });

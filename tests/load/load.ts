@@ -1,7 +1,10 @@
 // Many installations publishing and importing at once against one Pennaro service, with
 // autocannon driving the requests. Each loop of a connection is one installation's round:
 // announce the table (publish3), send it whole (publish4), import a table that another
-// installation published (importtable2), and ask for its own import list.
+// installation published (importtable2), read another table's public page, and ask for its
+// own import list. Faults may be set off at chosen moments of the run (a process killed, the
+// database restarted): every failure the service answers meanwhile must be one of its clear
+// sentences, and no acknowledged publish may be lost.
 //
 // Every body an installation sends is one "generation" of its table: the table name, every
 // result's time and the teams' totals all follow from that number, so a table read back is
@@ -43,6 +46,8 @@ export interface LoadOptions {
   seconds: number;
   /** The run stops after this many answers, whichever comes first. */
   maxRequests: number;
+  /** Things done to the service during the run, `at` seconds after it starts. */
+  faults?: { at: number; name: string; act: () => Promise<void> }[];
 }
 
 interface Installation {
@@ -50,6 +55,7 @@ interface Installation {
   remotedeviceid: number;
   tableuid: string;
   remoteid: number;
+  urlname: string;
   busy: boolean;
   /** The generation of the body being sent, and of every body the service has acknowledged. */
   sending: number;
@@ -180,6 +186,15 @@ export interface LoadReport {
   tornReads: string[];
   /** Tables read back after the run that are not whole, or older than an acknowledged publish. */
   brokenTables: string[];
+  pagesRead: number;
+  /** Answers handed to another step of a round after a cut connection, and so left aside. */
+  misplaced: number;
+  /** The failures the service answered, by kind: `error N` in a reply, `status N` otherwise. */
+  failures: Record<string, number>;
+  /** Failures that were not one of the service's own sentences. */
+  unclear: string[];
+  /** The faults, with the second of the run each was set off at. */
+  faultsDone: string[];
 }
 
 export async function runLoad(options: LoadOptions): Promise<LoadReport> {
@@ -191,6 +206,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       remotedeviceid: 0,
       tableuid: randomUUID(),
       remoteid: 0,
+      urlname: '',
       busy: false,
       sending: 0,
       sent: new Set<number>(),
@@ -205,6 +221,34 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   let publishesAcknowledged = 0;
   let importsRead = 0;
   const tornReads: string[] = [];
+  let pagesRead = 0;
+  const failures: Record<string, number> = {};
+  const unclear: string[] = [];
+  const failed = (kind: string, text: string) => {
+    failures[kind] = (failures[kind] ?? 0) + 1;
+    if (!/^Failed\. [^\n]+\.\n?$/.test(text) && unclear.length < 20)
+      unclear.push(`${kind}: ${text.slice(0, 120)}`);
+  };
+  // After a connection is cut (a process killed), autocannon may hand an answer to the step of
+  // the round after the one that asked: such an answer is neither counted nor believed.
+  let misplaced = 0;
+  /** A reply read, its failure counted; undefined where it failed. */
+  const answered = (status: number, body: string): Record<string, unknown> | undefined => {
+    if (status !== 200) {
+      failed(`status ${status}`, body);
+      return undefined;
+    }
+    const reply = readReply(body);
+    if (!reply) {
+      misplaced += 1;
+      return undefined;
+    }
+    if (Number(reply.error) > 99) {
+      failed(`error ${reply.error}`, String(reply.message));
+      return undefined;
+    }
+    return reply;
+  };
 
   type Context = { who?: Installation };
   const mine = (context: object) => (context as Context).who as Installation;
@@ -240,13 +284,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
             });
             return { ...request, path: jsonpPath('/publish3.php', 'publishheaderjson', header) };
           },
-          onResponse(_status, body, context) {
+          onResponse(status, body, context) {
             counted();
             const who = mine(context);
-            const reply = readReply(body);
-            if (reply && Number(reply.error) <= 99) {
+            const reply = answered(status, body);
+            if (reply && typeof reply.tableid === 'number' && typeof reply.remotedeviceid === 'number') {
               who.remotedeviceid = Number(reply.remotedeviceid);
               who.remoteid = Number(reply.tableid);
+              who.urlname = String(reply.tableurl);
             }
           },
         },
@@ -284,7 +329,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
             if (status === 200 && body === 'OK') {
               publishesAcknowledged += 1;
               who.acknowledged = Math.max(who.acknowledged, who.sending);
-            }
+            } else if (status !== 200) failed(`status ${status}`, body);
+            else misplaced += 1;
           },
         },
         {
@@ -303,13 +349,29 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
               ),
             };
           },
-          onResponse(_status, body) {
+          onResponse(status, body) {
             counted();
-            const reply = readReply(body);
-            if (!reply || Number(reply.error) > 99) return;
+            const reply = answered(status, body);
+            if (!reply?.table) return;
             importsRead += 1;
             const whole = wholeGeneration(reply.table as ImportedTable);
             if (typeof whole === 'string') tornReads.push(whole);
+          },
+        },
+        {
+          method: 'GET',
+          setupRequest(request, context) {
+            // A public page, someone else's where there is one.
+            const others = published();
+            const who = mine(context);
+            const target = others.length > 0 ? others[(answers * 7 + others.length) % others.length] : who;
+            return { ...request, path: `/${target.urlname || 'none-1'}` };
+          },
+          onResponse(status, body) {
+            counted();
+            // A table not yet published whole has a page with fewer results: a page is not an import.
+            if (status === 200) pagesRead += 1;
+            else if (status >= 400 && status !== 404) failed(`status ${status}`, body);
           },
         },
         {
@@ -327,8 +389,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
             ]);
             return { ...request, path: jsonpPath('/importtablelist.php', 'importtablesjson', message) };
           },
-          onResponse(_status, _body, context) {
+          onResponse(status, body, context) {
             counted();
+            answered(status, body);
             mine(context).busy = false;
           },
         },
@@ -338,8 +401,29 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   );
   // A run that does not end by itself is ended: bounded in time whatever happens.
   const guard = setTimeout(() => instance.stop(), (options.seconds + 15) * 1000);
+  const faultsDone: string[] = [];
+  const started = Date.now();
+  const faults = (options.faults ?? []).map(
+    (fault) =>
+      new Promise<void>((resolve) => {
+        let fired = false;
+        const timer = setTimeout(async () => {
+          fired = true;
+          faultsDone.push(`${fault.name} at ${((Date.now() - started) / 1000).toFixed(1)} s`);
+          await fault.act();
+          resolve();
+        }, fault.at * 1000);
+        // A run stopped early by its request count leaves no fault behind it.
+        outcome.then(() => {
+          if (fired) return;
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+  );
   const { error, result } = await outcome;
   clearTimeout(guard);
+  await Promise.all(faults);
   if (error || !result) throw error ?? new Error('autocannon gave no result');
 
   const brokenTables: string[] = [];
@@ -354,6 +438,13 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     if (typeof whole === 'string') brokenTables.push(`table ${who.remoteid}: ${whole}`);
     else if (!who.sent.has(whole) || whole < who.acknowledged)
       brokenTables.push(`table ${who.remoteid}: generation ${whole}, acknowledged ${who.acknowledged}`);
+    // Its page too: every team and every result of that one publish.
+    const page = await (await fetch(`${options.base}/${who.urlname}`)).text();
+    const rows = page.split('<td class="team">').length - 1;
+    const shown = page.split('<li>').length - 1;
+    if (rows !== TEAMS || shown !== RESULTS) {
+      brokenTables.push(`page of table ${who.remoteid}: ${rows} teams and ${shown} results`);
+    }
   }
 
   return {
@@ -370,5 +461,21 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     importsRead,
     tornReads,
     brokenTables,
+    pagesRead,
+    misplaced,
+    failures,
+    unclear,
+    faultsDone,
   };
+}
+
+/** Requests per second of the plainest answer of the same server: the constant service message. */
+export async function constantRate(base: string, connections: number, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url: `${base}/message.json`,
+    connections,
+    duration: seconds,
+    timeout: 10,
+  });
+  return result.requests.average;
 }

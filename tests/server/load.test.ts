@@ -1,7 +1,9 @@
 // @vitest-environment node
-// A short run of the load of tests/load (the long one is `tsx tests/load/run.ts`): 50
-// installations publish and import at once, and every table read during and after the run
-// is one whole publish, never a mix of two, and never older than an acknowledged one.
+// A short run of the load of tests/load (the long one is `npm run load`): 50 installations
+// publish, import and read pages at once, and every table read during and after the run is one
+// whole publish, never a mix of two, and never older than an acknowledged one. On PostgreSQL
+// with two processes, one is killed outright and the database restarted during the run: the
+// other goes on, every failure meanwhile is one of the service's sentences, nothing is lost.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +12,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { readSettings } from '../../server/settings';
 import { generation, runLoad, UNLIMITED, wholeGeneration } from '../load/load';
+import { POSTGRES_WANTED, startPostgres } from '../support/postgres';
+import { childPids, spawnServer } from '../support/serverprocess';
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -53,4 +57,55 @@ describe('the service under load', () => {
       await app.close();
     }
   });
+
+  it.skipIf(!POSTGRES_WANTED)(
+    'keeps every table whole on PostgreSQL with a process killed and the database restarted meanwhile',
+    { timeout: 90_000 },
+    async () => {
+      const postgres = startPostgres();
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pennaro-load-'));
+      folders.push(dataDir);
+      const server = await spawnServer(dataDir, {
+        ...UNLIMITED,
+        PENNARO_DATABASE_URL: await postgres.createDatabase(),
+        PENNARO_WORKERS: '2',
+      });
+      try {
+        const report = await runLoad({
+          base: server.base,
+          connections: 50,
+          seconds: 9,
+          maxRequests: 200_000,
+          faults: [
+            {
+              at: 3,
+              name: 'kill -9',
+              act: async () => {
+                process.kill(childPids(server)[0], 'SIGKILL');
+              },
+            },
+            {
+              at: 5,
+              name: 'database restart',
+              act: async () => {
+                await postgres.stopServerLater();
+                await new Promise((resolve) => setTimeout(resolve, 1500));
+                await postgres.startServerLater();
+              },
+            },
+          ],
+        });
+        expect(report.faultsDone).toHaveLength(2);
+        expect(report).toMatchObject({ tornReads: [], brokenTables: [], unclear: [] });
+        // The database's absence was told in the service's words, in both kinds of answer.
+        expect(report.failures['error 503']).toBeGreaterThan(0);
+        expect(report.failures['status 503']).toBeGreaterThan(0);
+        expect(report.publishesAcknowledged).toBeGreaterThan(200);
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        postgres.stop();
+      }
+    },
+  );
 });

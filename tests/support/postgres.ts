@@ -3,7 +3,7 @@
 // as root, so when the tests run as root it runs as the postgres user, in a folder that user owns.
 // PENNARO_TEST_PG=0 skips the PostgreSQL half of the tests on a machine without it.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,6 +53,9 @@ export interface Postgres {
   /** Stops it and starts it later: for the gap between. */
   stopServer(): void;
   startServer(): void;
+  /** The same without blocking this process, for a load that goes on meanwhile. */
+  stopServerLater(): Promise<void>;
+  startServerLater(): Promise<void>;
   stop(): void;
 }
 
@@ -82,6 +85,13 @@ export function startPostgres(): Postgres {
     '-c full_page_writes=off',
     '-c max_connections=400',
   ].join(' ');
+  // No pipes: the server pg_ctl starts would hold them open for as long as it runs.
+  const later = (tool: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(path.join(bin, tool), args, { ...as, cwd: folder, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${tool} failed (${code})`))));
+    });
   const start = () =>
     run('pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', 'start']);
   const stopServer = (mode = 'fast') => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
@@ -116,6 +126,9 @@ export function startPostgres(): Postgres {
     },
     stopServer: () => stopServer(),
     startServer: start,
+    stopServerLater: () => later('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    startServerLater: () =>
+      later('pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', 'start']),
     stop: cleanUp,
   };
 }

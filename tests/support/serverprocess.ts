@@ -2,6 +2,7 @@
 // of the caller's, for tests that must kill it outright or load it from outside.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { freePortSync } from './freeport';
 
@@ -41,4 +42,26 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
     throw error;
   }
   return { child, base: `http://127.0.0.1:${port}`, exited };
+}
+
+/** The service processes a server started (its workers, with PENNARO_WORKERS), as Linux lists them. */
+export function childPids(server: ServerProcess): number[] {
+  const pid = server.child.pid;
+  if (pid === undefined) return [];
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((one) => one !== '')
+      .map(Number)
+      .filter((child) => {
+        try {
+          return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('server/main.ts');
+        } catch {
+          return false;
+        }
+      });
+  } catch {
+    return [];
+  }
 }
