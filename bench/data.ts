@@ -56,20 +56,65 @@ export function teamName(index: number): string {
 
 const STAMP = 1_700_000_000;
 
+/** One team that plays exactly `results` of a table's results, spread evenly through them. */
+export interface Focus {
+  team: number;
+  results: number;
+}
+
+/**
+ * The teams of each result when one team must play exactly `focus.results` of them: every
+ * so many results it meets a random opponent, at home or away; the other results are
+ * between the other teams.
+ */
+function focusedPairs(
+  teamCount: number,
+  resultCount: number,
+  focus: Focus,
+  random: () => number,
+): (i: number) => [number, number] {
+  if (teamCount < 3 || focus.results > resultCount) throw new Error('No room for the focused team');
+  // The others numbered 0 … teamCount − 2, the focused team skipped.
+  const other = (k: number) => (k < focus.team ? k : k + 1);
+  return (i) => {
+    const plays =
+      Math.floor(((i + 1) * focus.results) / resultCount) > Math.floor((i * focus.results) / resultCount);
+    if (plays) {
+      const opponent = other(Math.floor(random() * (teamCount - 1)));
+      return random() < 0.5 ? [focus.team, opponent] : [opponent, focus.team];
+    }
+    const home = Math.floor(random() * (teamCount - 1));
+    const away = (home + 1 + Math.floor(random() * (teamCount - 2))) % (teamCount - 1);
+    return [other(home), other(away)];
+  };
+}
+
 /**
  * A table of `teamCount` teams and `resultCount` results between them, the
  * newest result last; stamps are one second apart, so the newest-first order
- * of the results screen is fixed.
+ * of the results screen is fixed. With `focus`, one team plays exactly that many results.
  */
-export function makeTable(name: string, teamCount: number, resultCount: number, seed: number): RawTable {
+export function makeTable(
+  name: string,
+  teamCount: number,
+  resultCount: number,
+  seed: number,
+  focus?: Focus,
+): RawTable {
   const random = seeded(seed);
   const totals = Array.from({ length: teamCount }, () => ({ p: 0, w: 0, d: 0, l: 0, f: 0, a: 0, pts: 0 }));
   const names = Array.from({ length: teamCount }, (_, i) => teamName(i));
   const [win, noScoreDraw, scoreDraw, lose] = POINTS;
   const results: RawResult[] = [];
+  const pairing = focus ? focusedPairs(teamCount, resultCount, focus, random) : undefined;
   for (let i = 0; i < resultCount && teamCount > 1; i++) {
-    const home = Math.floor(random() * teamCount);
-    const away = (home + 1 + Math.floor(random() * (teamCount - 1))) % teamCount;
+    let home: number;
+    let away: number;
+    if (pairing) [home, away] = pairing(i);
+    else {
+      home = Math.floor(random() * teamCount);
+      away = (home + 1 + Math.floor(random() * (teamCount - 1))) % teamCount;
+    }
     const h = Math.floor(random() * 5);
     const a = Math.floor(random() * 4);
     for (const [side, goalsFor, goalsAgainst] of [
@@ -118,10 +163,34 @@ export function makeTable(name: string, teamCount: number, resultCount: number, 
   };
 }
 
+/** A small table of the start screen's list: 8 teams, 20 results. */
+function cup(index: number): RawTable {
+  return makeTable(`Cup ${index}`, 8, 20, index);
+}
+
 /** The start screen's tables: `count` in all, the big one among them. */
 export function makeLeague(count: number, big: { name: string; teams: number; results: number }): RawTable[] {
-  const tables = Array.from({ length: count - 1 }, (_, i) => makeTable(`Cup ${i + 1}`, 8, 20, i + 1));
+  const tables = Array.from({ length: count - 1 }, (_, i) => cup(i + 1));
   tables.push(makeTable(big.name, big.teams, big.results, count));
+  return tables;
+}
+
+export interface ScaleSizes {
+  /** Tables in the start screen's list, the two below among them. */
+  tables: number;
+  huge: { name: string; teams: number; results: number; focus: Focus };
+  wide: { name: string; teams: number; results: number };
+}
+
+/**
+ * The start screen of a user ten times the size: `tables` in the list, among them a table of
+ * very many results (one team of which plays a given number) and one of very many teams.
+ */
+export function makeScaleLeague(sizes: ScaleSizes): RawTable[] {
+  const { huge, wide } = sizes;
+  const tables = Array.from({ length: sizes.tables - 2 }, (_, i) => cup(i + 1));
+  tables.push(makeTable(wide.name, wide.teams, wide.results, sizes.tables - 1));
+  tables.push(makeTable(huge.name, huge.teams, huge.results, sizes.tables, huge.focus));
   return tables;
 }
 

@@ -26,15 +26,78 @@ interface BenchPN {
   resultscount: number;
 }
 
+/** Waits for what a tap puts on screen; installed by `installRowWatch`. */
+interface RowWatch {
+  /**
+   * Whether `list` shows the rows of this visit: all `rows` of them or, for a list the app
+   * draws in parts as the user scrolls, enough to fill the screen (its last drawn row reaching
+   * the bottom of the window). Forces the layout of the rows.
+   */
+  laidOut(list: Element, rows: number): boolean;
+  /**
+   * Resolves to the time at which `ready()` first holds, tested at every change of the
+   * children or attributes of `targets` and at each `check()` (the caller checks once right
+   * after its tap, for a change made before the watch could see it).
+   */
+  when(
+    targets: Element[],
+    ready: () => boolean,
+    what: string,
+    ms?: number,
+  ): { shown: Promise<number>; check(): void };
+}
+
 declare global {
   interface Window {
     myPN?: BenchPN;
     pennaroStart?: { listedAt?: number };
+    pennaroRows?: RowWatch;
   }
 }
 
 /** esbuild (under tsx) names functions through a helper that the page lacks. */
 export const NAME_HELPER = 'globalThis.__name ??= (fn) => fn;';
+
+/** Installed before the app's scripts, in every page: the watch the functions below share. */
+export function installRowWatch(): void {
+  const watch: RowWatch = {
+    laidOut(list, rows) {
+      const count = list.children.length;
+      const last = list.lastElementChild;
+      if (!last || count > rows) return false;
+      const bottom = last.getBoundingClientRect().bottom;
+      return count === rows || bottom >= window.innerHeight;
+    },
+    when(targets, ready, what, ms = 60_000) {
+      let settle: (at: number) => void = () => {};
+      let fail: (e: Error) => void = () => {};
+      const shown = new Promise<number>((resolve, reject) => {
+        settle = resolve;
+        fail = reject;
+      });
+      let done = false;
+      const finish = () => {
+        done = true;
+        observer.disconnect();
+        clearTimeout(timer);
+      };
+      const check = () => {
+        if (done || !ready()) return;
+        const at = performance.now();
+        finish();
+        settle(at);
+      };
+      const observer = new MutationObserver(check);
+      for (const target of targets) observer.observe(target, { childList: true, attributes: true });
+      const timer = setTimeout(() => {
+        finish();
+        fail(new Error(`${what} did not show`));
+      }, ms);
+      return { shown, check };
+    },
+  };
+  window.pennaroRows = watch;
+}
 
 /**
  * Installed before the app's scripts: notes when the start screen lists `expected`
@@ -126,28 +189,251 @@ export async function serviceWorkerReady(): Promise<boolean> {
   return Promise.race([ready, late]);
 }
 
-/** The tap on a table in the start screen's list, to its standings laid out. */
+/**
+ * The tap on a table in the start screen's list, to its standings laid out: all `teams`
+ * rows, or a first screenful of them where the app draws the rest as the user scrolls.
+ */
 export async function openStandings({ name, teams }: { name: string; teams: number }): Promise<number> {
+  const watch = window.pennaroRows;
+  if (!watch) throw new Error('The row watch is not installed');
   const body = document.getElementById('standingsbody') as HTMLElement;
   const screen = document.getElementById('viewtable') as HTMLElement;
   const button = Array.from(document.querySelectorAll<HTMLButtonElement>('#tablelist button')).find(
     (b) => b.textContent === name,
   );
   if (!button) throw new Error(`No table ${name} on the start screen`);
-  const shown = new Promise<number>((resolve, reject) => {
-    const observer = new MutationObserver(() => {
-      if (body.children.length === teams && !screen.hidden && window.myPN?.usecachetable) {
-        body.lastElementChild?.getBoundingClientRect();
-        resolve(performance.now());
-        observer.disconnect();
-      }
-    });
-    observer.observe(body, { childList: true });
-    setTimeout(() => reject(new Error(`The standings of ${name} did not show`)), 60_000);
-  });
+  // The rows of the table shown before are not this table's.
+  const before = body.firstElementChild;
+  const { shown, check } = watch.when(
+    [body, screen],
+    () =>
+      !screen.hidden &&
+      window.myPN?.usecachetable === true &&
+      body.firstElementChild !== before &&
+      watch.laidOut(body, teams),
+    `The standings of ${name}`,
+  );
   const tapped = performance.now();
   button.click();
+  check();
   return (await shown) - tapped;
+}
+
+/**
+ * The tap on the Teams tab of the table screen shown, to its list laid out: all `teams` rows, or a
+ * first screenful where the app draws the rest as the user scrolls.
+ */
+export async function openTeams({ teams }: { teams: number }): Promise<number> {
+  const watch = window.pennaroRows;
+  if (!watch) throw new Error('The row watch is not installed');
+  const list = document.getElementById('teamlist') as HTMLElement;
+  const screen = document.getElementById('teams') as HTMLElement;
+  const tab = document.querySelector<HTMLButtonElement>(
+    '[data-screen]:not([hidden]) .tabbar [data-tab="teams"]',
+  );
+  if (!tab) throw new Error('No teams tab on the screen shown');
+  const before = list.firstElementChild;
+  const { shown, check } = watch.when(
+    [list, screen],
+    () => !screen.hidden && list.firstElementChild !== before && watch.laidOut(list, teams),
+    'The teams screen',
+  );
+  const tapped = performance.now();
+  tab.click();
+  check();
+  return (await shown) - tapped;
+}
+
+/**
+ * Scrolls a list to its end until all its rows are drawn (the app may draw a long one in
+ * parts), then checks them: `names` (in any order) and nothing else, each once; for the
+ * standings, positions 1, 2, 3 … in the first column. Returns what it found wrong.
+ */
+export async function verifyLongList({
+  listId,
+  names,
+  positions,
+}: {
+  listId: string;
+  names: string[];
+  positions: boolean;
+}): Promise<string[]> {
+  const list = document.getElementById(listId) as HTMLElement;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  let still = 0;
+  let last = -1;
+  while (list.children.length < names.length && still < 100) {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await frame();
+    still = list.children.length === last ? still + 1 : 0;
+    last = list.children.length;
+  }
+  window.scrollTo(0, 0);
+  const rows = Array.from(list.children as HTMLCollectionOf<HTMLElement>);
+  const problems: string[] = [];
+  if (rows.length !== names.length) problems.push(`${rows.length} rows drawn of ${names.length}`);
+  const drawn = rows.map((row) => row.querySelector('.teamname, .rowname')?.textContent ?? '');
+  const expected = new Set(names);
+  const unknown = drawn.filter((name) => !expected.has(name));
+  if (unknown.length > 0) problems.push(`${unknown.length} rows of no team of the table (${unknown[0]})`);
+  if (new Set(drawn).size !== drawn.length) problems.push('a team is listed twice');
+  if (positions) {
+    const wrong = rows.findIndex((row, i) => row.firstElementChild?.textContent !== String(i + 1));
+    if (wrong >= 0) problems.push(`row ${wrong + 1} is not numbered ${wrong + 1}`);
+  }
+  return problems;
+}
+
+/**
+ * Deletes a team from the teams screen as a user does: its box ticked to arm the row's
+ * "Delete" (scrolled to first where the list is drawn in parts), then timed from the tap on
+ * "Delete" to the database idle after the deletion and its reversals and, after a tap on the
+ * Table tab, the standings laid out without the team (`teams` rows left).
+ */
+export async function deleteTeam({
+  teamid,
+  name,
+  teams,
+}: {
+  teamid: number;
+  name: string;
+  teams: number;
+}): Promise<number> {
+  const pn = window.myPN;
+  const watch = window.pennaroRows;
+  if (!pn || !watch) throw new Error('The app has not started');
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const id = `deleteteam-${teamid}-`;
+  const deadline = performance.now() + 30_000;
+  while (!document.getElementById(id)) {
+    if (performance.now() > deadline) throw new Error(`No delete button for team ${teamid}`);
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await frame();
+  }
+  const button = document.getElementById(id) as HTMLButtonElement;
+  const box = document.getElementById(`${id}2`) as HTMLInputElement;
+  button.scrollIntoView({ block: 'center' });
+  box.click();
+  await frame();
+  if (button.disabled) throw new Error(`Ticking its box did not arm the deletion of team ${teamid}`);
+
+  const body = document.getElementById('standingsbody') as HTMLElement;
+  const screen = document.getElementById('viewtable') as HTMLElement;
+  const tab = document.querySelector<HTMLButtonElement>('#teams .tabbar [data-tab="viewtable"]');
+  if (!tab) throw new Error('No table tab on the teams screen');
+  const named = (row: Element) => row.querySelector('.teamname')?.textContent === name;
+  const tapped = performance.now();
+  button.click();
+  await pn.db.idle();
+  const { shown, check } = watch.when(
+    [body, screen],
+    () =>
+      !screen.hidden &&
+      pn.usecachetable &&
+      watch.laidOut(body, teams) &&
+      !Array.from(body.children).some(named),
+    `The standings without ${name}`,
+  );
+  tab.click();
+  check();
+  return (await shown) - tapped;
+}
+
+/**
+ * Checks a table's stored totals against its results: every team's totals as its results
+ * add them up by the table's scoring, and no team or result left of the deleted team.
+ * Returns what it found wrong.
+ */
+export async function verifyTotals({
+  table,
+  deleted,
+}: {
+  table: string;
+  deleted: number;
+}): Promise<string[]> {
+  const pn = window.myPN;
+  if (!pn) return ['The app has not started'];
+  await pn.db.idle();
+  type Row = Record<string, unknown>;
+  const read = (sql: string, args: unknown[]) =>
+    new Promise<Row[]>((resolve, reject) => {
+      pn.db.transaction(
+        (tx) => tx.executeSql(sql, args, (_tx, rs) => resolve(Array.from(rs.rows))),
+        (e) => reject(new Error(e.message)),
+      );
+    });
+  const [points] = await read(
+    'SELECT tableid, points_for_win, points_for_draw, points_for_score_draw, points_for_lose FROM TABLES WHERE name = ?',
+    [table],
+  );
+  if (!points) return [`No table ${table}`];
+  const tableid = points.tableid;
+  const teams = await read('SELECT * FROM TEAMS WHERE tableid = ?', [tableid]);
+  const results = await read(
+    'SELECT home_team_id, away_team_id, home_team_score, away_team_score FROM RESULTS WHERE tableid = ?',
+    [tableid],
+  );
+  const keys = [
+    'games_played',
+    'games_won',
+    'games_drawn',
+    'games_lost',
+    'goals_for',
+    'goals_against',
+    'goal_difference',
+    'points',
+  ] as const;
+  const zero = () => Object.fromEntries(keys.map((key) => [key, 0])) as Record<(typeof keys)[number], number>;
+  const totals = new Map<number, ReturnType<typeof zero>>();
+  for (const team of teams) totals.set(Number(team.teamid), zero());
+  const problems: string[] = [];
+  if (totals.has(deleted)) problems.push(`team ${deleted} is still stored`);
+  let strays = 0;
+  for (const result of results) {
+    const home = Number(result.home_team_id);
+    const away = Number(result.away_team_id);
+    const h = Number(result.home_team_score);
+    const a = Number(result.away_team_score);
+    if (home === deleted || away === deleted) strays += 1;
+    for (const [side, goalsFor, goalsAgainst] of [
+      [home, h, a],
+      [away, a, h],
+    ] as const) {
+      const t = totals.get(side);
+      if (!t) continue;
+      t.games_played += 1;
+      t.goals_for += goalsFor;
+      t.goals_against += goalsAgainst;
+      t.goal_difference += goalsFor - goalsAgainst;
+      if (goalsFor > goalsAgainst) {
+        t.games_won += 1;
+        t.points += Number(points.points_for_win);
+      } else if (goalsFor < goalsAgainst) {
+        t.games_lost += 1;
+        t.points += Number(points.points_for_lose);
+      } else {
+        t.games_drawn += 1;
+        t.points += Number(goalsFor > 0 ? points.points_for_score_draw : points.points_for_draw);
+      }
+    }
+  }
+  if (strays > 0) problems.push(`${strays} results of team ${deleted} are still stored`);
+  let wrong = 0;
+  for (const team of teams) {
+    const expected = totals.get(Number(team.teamid));
+    if (!expected) continue;
+    const deducted = Number(team.points_deducted ?? 0);
+    const off = keys.filter((key) => Number(team[key]) !== expected[key] - (key === 'points' ? deducted : 0));
+    if (off.length > 0) {
+      if (wrong === 0)
+        problems.push(
+          `${String(team.name)}: ${off.map((key) => `${key} ${String(team[key])}, results say ${expected[key]}`).join(', ')}`,
+        );
+      wrong += 1;
+    }
+  }
+  if (wrong > 1) problems.push(`and ${wrong - 1} other teams' totals differ from their results`);
+  return problems;
 }
 
 /**
@@ -290,8 +576,18 @@ export async function importAndWait({
   ];
 }
 
-/** The tap on the publish button to the second request's reply, from the page's resource timing. */
-export async function publishAndWait(): Promise<number> {
+/** How a publish ended: its time, and the second request's HTTP status (0 where none came back). */
+export interface PublishOutcome {
+  ms: number;
+  status: number;
+}
+
+/**
+ * The tap on the publish button to the second request's reply, from the page's resource
+ * timing, with the reply's status. A body the service never answered (the connection cut)
+ * ends when the app gives up and offers the button again.
+ */
+export async function publishAndWait(): Promise<PublishOutcome> {
   const pn = window.myPN;
   if (!pn) throw new Error('The app has not started');
   const button = document.getElementById('publishtable') as HTMLButtonElement;
@@ -301,13 +597,20 @@ export async function publishAndWait(): Promise<number> {
   const tapped = performance.now();
   button.click();
   const deadline = tapped + 120_000;
+  let busy = false;
   for (;;) {
     const sent = performance
       .getEntriesByType('resource')
       .find((entry) => entry.name.includes('/publish4.php')) as PerformanceResourceTiming | undefined;
     if (sent && sent.responseEnd > 0) {
       await pn.db.idle();
-      return sent.responseEnd - tapped;
+      return { ms: sent.responseEnd - tapped, status: sent.responseStatus ?? 0 };
+    }
+    busy ||= button.disabled;
+    if (busy && !button.disabled) {
+      const at = performance.now();
+      await pn.db.idle();
+      return { ms: at - tapped, status: 0 };
     }
     if (performance.now() > deadline) throw new Error('The publish did not finish');
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -374,4 +677,22 @@ export async function verifyResultList({
   filter.value = '0';
   filter.dispatchEvent(new Event('change'));
   return problems;
+}
+
+/** Rows of a query through the app's own connection (for the checks, never timed). */
+export function readRows({
+  sql,
+  args,
+}: {
+  sql: string;
+  args: unknown[];
+}): Promise<Record<string, unknown>[]> {
+  const pn = window.myPN;
+  if (!pn) throw new Error('The app has not started');
+  return new Promise((resolve, reject) => {
+    pn.db.transaction(
+      (tx) => tx.executeSql(sql, args, (_tx, rs) => resolve(Array.from(rs.rows))),
+      (e) => reject(new Error(e.message)),
+    );
+  });
 }

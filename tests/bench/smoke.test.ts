@@ -29,6 +29,15 @@ const FIGURES = [
   'heapMB',
   'workerHeapMB',
   'blankHeapMB',
+  'coldStart500Ratio',
+  'resultsBuild100kMs',
+  'standingsBuild100kMs',
+  'addResult100kP95Ms',
+  'deleteTeam100kMs',
+  'standings1000Ms',
+  'teams1000Ms',
+  'publish100kMs',
+  'firstLoadKB',
 ];
 
 it('runs end to end on small tables and reports every figure', { timeout: 90_000 }, async () => {
