@@ -1,17 +1,31 @@
-// Text lookup: English and German string tables, English as the fallback for
-// every missing key.
+// Text lookup: the string tables, English as the fallback for every missing key. English
+// is in the app itself; each other table is fetched only on a device of its language.
 
 import i18next, { type i18n } from 'i18next';
 import en from '../../locales/en/translation.json';
 
-export type Locale = 'en' | 'de-DE';
+export type Locale = 'en' | 'de-DE' | 'fr' | 'es' | 'it' | 'nl';
+
+type OtherLocale = Exclude<Locale, 'en'>;
 
 let lookup: i18n | undefined;
 
-/** Any German (Germany, Austria, Switzerland, or plain "de") reads the German table. */
+const TABLES: Record<OtherLocale, () => Promise<{ default: object }>> = {
+  'de-DE': () => import('../../locales/de-DE/translation.json'),
+  fr: () => import('../../locales/fr/translation.json'),
+  es: () => import('../../locales/es/translation.json'),
+  it: () => import('../../locales/it/translation.json'),
+  nl: () => import('../../locales/nl/translation.json'),
+};
+
+/** The table each language reads, whatever its region: any German ("de", "de-AT", "de_CH") reads "de-DE". */
+const BY_LANGUAGE: Record<string, OtherLocale> = { de: 'de-DE', fr: 'fr', es: 'es', it: 'it', nl: 'nl' };
+
+/** The device's first language picks the table; a language without one reads English. */
 export function chooseLocale(languages: readonly string[]): Locale {
   const first = languages.find((language) => language.trim() !== '') ?? 'en';
-  return /^de(-|_|$)/i.test(first) ? 'de-DE' : 'en';
+  const language = first.trim().split(/[-_]/)[0].toLowerCase();
+  return Object.hasOwn(BY_LANGUAGE, language) ? BY_LANGUAGE[language] : 'en';
 }
 
 export function deviceLanguages(): readonly string[] {
@@ -21,9 +35,7 @@ export function deviceLanguages(): readonly string[] {
 
 export async function initTextLookup(locale: Locale = chooseLocale(deviceLanguages())): Promise<Locale> {
   const resources: Record<string, { translation: object }> = { en: { translation: en } };
-  if (locale === 'de-DE') {
-    resources['de-DE'] = { translation: (await import('../../locales/de-DE/translation.json')).default };
-  }
+  if (locale !== 'en') resources[locale] = { translation: (await TABLES[locale]()).default };
   const instance = i18next.createInstance();
   await instance.init({
     lng: locale,
@@ -35,7 +47,8 @@ export async function initTextLookup(locale: Locale = chooseLocale(deviceLanguag
     returnNull: false,
   });
   lookup = instance;
-  if (typeof document !== 'undefined') document.documentElement.lang = locale === 'de-DE' ? 'de' : 'en';
+  // The page's language, for screen readers: the language without its region.
+  if (typeof document !== 'undefined') document.documentElement.lang = locale.split('-')[0];
   return locale;
 }
 
