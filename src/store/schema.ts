@@ -10,6 +10,7 @@ import {
   ALL_USERS,
   CREATE_RULES_AND_ADJUSTMENTS,
   CREATE_TABLES,
+  INDEX_RESULTS_NEWEST_FIRST,
   INSERT_REMOTE,
   INSERT_USER,
   type Query,
@@ -31,6 +32,8 @@ export const UPGRADE_STEPS: readonly (readonly Query<[]>[])[] = [
   [],
   // 2: a table's rules and its point adjustments.
   CREATE_RULES_AND_ADJUSTMENTS,
+  // 3: the index of a table's results, newest first.
+  INDEX_RESULTS_NEWEST_FIRST,
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

@@ -167,6 +167,14 @@ export const CREATE_RULES_AND_ADJUSTMENTS = [
   'CREATE TABLE IF NOT EXISTS ADJUSTMENTS (adjustmentid INTEGER PRIMARY KEY, adjustmentguid, tableid INTEGER, teamid INTEGER, points INTEGER, reason, adjustmentcreated INTEGER, adjustmentupdated INTEGER)',
 ].map((sql) => query<[]>(sql));
 
+/**
+ * Version 3: a table's results in the order they are listed, newest first, kept in an index,
+ * so that a list of 100,000 results is read in that order without being sorted each time.
+ */
+export const INDEX_RESULTS_NEWEST_FIRST = [
+  'CREATE INDEX IF NOT EXISTS RESULTS_NEWEST_FIRST ON RESULTS (tableid, resultupdated DESC, resultid DESC)',
+].map((sql) => query<[]>(sql));
+
 export const READ_SCHEMA_VERSION = query<[], { user_version: number }>('PRAGMA user_version');
 
 /** PRAGMA takes no parameters; the version is always one of the app's own whole numbers. */
@@ -495,26 +503,39 @@ export const DELETE_RESULTS_OF_TEAM = query<[teamid: number, sameTeamid: number]
   'DELETE FROM RESULTS WHERE home_team_id = ? OR away_team_id = ?',
 );
 
-/** One result as the results list reads it, a JSON array. */
-const RESULT_AS_JSON =
-  'json_array(resultid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score)';
+/** A result as the results list shows it. */
+export type ListedResult = Pick<
+  ResultRow,
+  | 'resultid'
+  | 'home_team_id'
+  | 'home_team_name'
+  | 'home_team_score'
+  | 'away_team_id'
+  | 'away_team_name'
+  | 'away_team_score'
+>;
 
-/**
- * The whole results list in one pass of the table, unsorted, one result to a line:
- * "<resultupdated> <resultid> <row as JSON>" (JSON escapes every line break inside a name).
- * On thousands of results SQLite's sort costs more than the pass itself, so the page sorts.
- * `sortable` counts the stamps that are whole numbers a double holds exactly; when one is
- * not (data from elsewhere), RESULTS_LIST_SORTED sorts instead.
- */
-export const RESULTS_LIST = query<
-  [tableid: number],
-  { n: number | null; sortable: number | null; rows: string | null }
->(
-  `SELECT count(*) AS n, sum(typeof(resultupdated) = 'integer' AND abs(resultupdated) <= 9007199254740991) AS sortable, group_concat(resultupdated || ' ' || resultid || ' ' || ${RESULT_AS_JSON}, char(10)) AS rows FROM RESULTS WHERE tableid = ?`,
+export const RESULTS_COUNT = query<[tableid: number], { n: number }>(
+  'SELECT count(*) AS n FROM RESULTS WHERE tableid = ?',
 );
 
-export const RESULTS_LIST_SORTED = query<[tableid: number], { rows: string | null }>(
-  `SELECT group_concat(${RESULT_AS_JSON}, char(10) ORDER BY resultupdated DESC, resultid DESC) AS rows FROM RESULTS WHERE tableid = ?`,
+const LISTED_COLUMNS =
+  'resultid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score';
+
+/**
+ * A page of the results list, newest first (of the same second, the one entered last first):
+ * the order of the index RESULTS_NEWEST_FIRST, so a page is read without sorting the table.
+ */
+export const RESULTS_PAGE = query<[tableid: number, limit: number, offset: number], ListedResult>(
+  `SELECT ${LISTED_COLUMNS} FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC, resultid DESC LIMIT ? OFFSET ?`,
+);
+
+/** A page of the results list of one team, home or away. */
+export const RESULTS_PAGE_OF_TEAM = query<
+  [tableid: number, teamid: number, sameTeamid: number, limit: number, offset: number],
+  ListedResult
+>(
+  `SELECT ${LISTED_COLUMNS} FROM RESULTS WHERE tableid = ? AND (home_team_id = ? OR away_team_id = ?) ORDER BY resultupdated DESC, resultid DESC LIMIT ? OFFSET ?`,
 );
 
 /** The columns of a result after its row id, in the order its INSERT takes them. */

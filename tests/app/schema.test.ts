@@ -54,8 +54,9 @@ describe('the schema and the installation identity', () => {
     expect(shape('TEAMS')).toHaveLength(15);
     expect(shape('RESULTS')).toHaveLength(11);
     expect(columns.every((c) => c.nn === 0)).toBe(true);
-    expect(await app.rows("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'")).toEqual([
-      { n: 0 },
+    // One index, of the results list's order; the six tables have no others.
+    expect(await app.rows("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([
+      { name: 'RESULTS_NEWEST_FIRST', tbl_name: 'RESULTS' },
     ]);
 
     const [user] = await app.rows('SELECT * FROM USER');

@@ -116,6 +116,7 @@ describe('start-up phases', () => {
       'REMOTE',
       'TABLERULES',
       'ADJUSTMENTS',
+      'RESULTS_NEWEST_FIRST',
     ]);
   });
 });

@@ -286,14 +286,20 @@ test('a publish cut short by a killed browser, its table on its way, is offered 
 
 const LARGE = 20_000;
 
-/** Runs in the page before the app: marks the moment a batch of many values goes to the database worker. */
+/**
+ * Runs in the page before the app: marks the moment the database worker has been sent many
+ * values within one open transaction (the import's rows go in parts while it is open).
+ */
 function noteLargeBatches(): void {
   const post = Worker.prototype.postMessage;
+  let inTransaction = 0;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-    const statements = (message as { payload?: { statements?: { args?: unknown[] }[] } })?.payload
-      ?.statements;
-    const values = statements?.reduce((total, statement) => total + (statement.args?.length ?? 0), 0) ?? 0;
-    if (values > 50_000) (window as { largeBatchSent?: number }).largeBatchSent = Date.now();
+    const batch = (message as { payload?: { begin?: boolean; statements?: { args?: unknown[] }[] } })
+      ?.payload;
+    const values =
+      batch?.statements?.reduce((total, statement) => total + (statement.args?.length ?? 0), 0) ?? 0;
+    inTransaction = batch?.begin ? values : inTransaction + values;
+    if (inTransaction > 50_000) (window as { largeBatchSent?: number }).largeBatchSent = Date.now();
     return post.call(this, message, ...rest);
   } as typeof post;
 }
@@ -310,7 +316,7 @@ for (const cut of ['a killed browser', 'a reload'] as const) {
       await page.addInitScript(noteLargeBatches);
       await started(page);
       await listTablesOf(page, exportId);
-      // Cut short while the database worker runs the import's large batch, its transaction open.
+      // Cut short while the database worker stores the import's rows, its transaction open.
       await page.locator('#importlist .importbutton').click();
       await page.waitForFunction(() => (window as { largeBatchSent?: number }).largeBatchSent !== undefined);
       await page.waitForTimeout(50);
