@@ -3,7 +3,7 @@
 
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
-import { byId, showName, showScreen } from '../platform/ui';
+import { byId, drawInParts, showName, showScreen } from '../platform/ui';
 import { TEAM_TOTALS } from '../store/columns';
 import {
   ADJUSTMENTS_OF_TABLE,
@@ -79,31 +79,40 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
 }
 
 function drawStandings(pn: StandingsState, teams: TeamRow[], form: FormOfTeams, showForm: boolean): void {
-  const fragment = document.createDocumentFragment();
-  teams.forEach((team, index) => {
-    const row = document.createElement('tr');
-    const position = document.createElement('td');
-    position.textContent = String(index + 1);
-    const name = document.createElement('td');
-    name.className = 'teamname';
-    const nameText = document.createElement('span');
-    showName(nameText, team.name);
-    name.append(nameText);
-    row.append(position, name);
-    for (const column of TEAM_TOTALS) {
-      const cell = document.createElement('td');
-      cell.textContent = String(team[column]);
-      if (column === 'points' && team.points_deducted) cell.append(adjustedMark());
-      row.append(cell);
-    }
-    if (showForm) row.append(formCell(form.get(team.teamid) ?? []));
-    // A tap on a row tells the team's form: on a phone the form column does not fit.
-    row.addEventListener('click', () => pn.showform(team.teamid, team.name));
-    fragment.append(row);
-  });
   showFormHeading(showForm);
   byId('formline').hidden = true;
-  byId('standingsbody').replaceChildren(fragment);
+  // A league of a thousand teams is drawn a screenful at a time, as the user scrolls.
+  drawInParts(byId('standingsbody'), teams, (team, index) => standingsRow(pn, team, index, form, showForm), {
+    end: byId('standings'),
+  });
+}
+
+function standingsRow(
+  pn: StandingsState,
+  team: TeamRow,
+  index: number,
+  form: FormOfTeams,
+  showForm: boolean,
+): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  const position = document.createElement('td');
+  position.textContent = String(index + 1);
+  const name = document.createElement('td');
+  name.className = 'teamname';
+  const nameText = document.createElement('span');
+  showName(nameText, team.name);
+  name.append(nameText);
+  row.append(position, name);
+  for (const column of TEAM_TOTALS) {
+    const cell = document.createElement('td');
+    cell.textContent = String(team[column]);
+    if (column === 'points' && team.points_deducted) cell.append(adjustedMark());
+    row.append(cell);
+  }
+  if (showForm) row.append(formCell(form.get(team.teamid) ?? []));
+  // A tap on a row tells the team's form: on a phone the form column does not fit.
+  row.addEventListener('click', () => pn.showform(team.teamid, team.name));
+  return row;
 }
 
 /** The form column's heading, there only for a table that shows form. */

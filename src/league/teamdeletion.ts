@@ -3,7 +3,7 @@
 
 import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
-import { byId } from '../platform/ui';
+import { byId, forgetUndrawn } from '../platform/ui';
 import { makeStamp } from '../store/ids';
 import {
   ADD_TO_TEAM,
@@ -58,8 +58,10 @@ export function deleteteam(pn: TeamDeletionState, teamid = 0, removefromteamslis
         pn.usecacheresults = false;
         if (tableid === pn.currenttableid) countRemovedResults(pn, removed);
       }
-      if (removefromteamslist)
+      if (removefromteamslist) {
         document.getElementById(rowButtonId('deleteteam', teamid))?.closest('li')?.remove();
+        forgetUndrawn<{ teamid: number }>(byId('teamlist'), (team) => team.teamid === teamid);
+      }
       pn.teamscount -= 1;
       if (pn.teamscount === 0) byId('teamscountheader').textContent = t('error.noTeamsToDisplay');
     },

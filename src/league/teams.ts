@@ -2,7 +2,7 @@
 
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
-import { byId, showName, showScreen } from '../platform/ui';
+import { byId, drawInParts, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 import { INSERT_TEAM, run, TEAMS_RECENT_FIRST, type TeamRow } from '../store/sql';
 import { disarmDestructPair2, drawDestructPair2, rowButtonId } from '../ui/arming';
@@ -40,9 +40,8 @@ export function getanddisplayteams(pn: TeamsState): void {
     run(tx, TEAMS_RECENT_FIRST, [pn.currenttableid], (teams) => {
       pn.teamscount = teams.length;
       setCountHeader(pn.teamscount);
-      const fragment = document.createDocumentFragment();
-      for (const team of teams) fragment.append(teamRow(pn, team));
-      byId('teamlist').replaceChildren(fragment);
+      // A thousand teams are drawn a screenful at a time, as the user scrolls.
+      drawInParts(byId('teamlist'), teams, (team) => teamRow(pn, team));
       pn.usecacheteams = true;
     });
   }, errorCB);

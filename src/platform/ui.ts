@@ -77,6 +77,92 @@ export function emptyChoices(select: HTMLSelectElement): void {
   filledWith.delete(select);
 }
 
+// Long lists -------------------------------------------------------------------
+
+interface Parts {
+  items: readonly unknown[];
+  next: number;
+  make: (item: unknown, index: number) => HTMLElement;
+  more: number;
+  sentinel: HTMLElement;
+  observer: IntersectionObserver;
+}
+
+const partsOf = new WeakMap<HTMLElement, Parts>();
+/** How far below the screen a long list stays drawn ahead of the user. */
+const DRAWN_AHEAD_PX = 600;
+
+/**
+ * Fills a list with a row per item: the first rows now, the others as the user scrolls towards
+ * them, in the same order, so that a thousand rows cost no more to show than a screenful. Where
+ * the end of a list cannot be watched (a test's DOM), every row is drawn at once. The list's
+ * earlier filling, drawn or not, is replaced. The watcher sits after `end` (the list itself, or
+ * the table that holds it).
+ */
+export function drawInParts<T>(
+  list: HTMLElement,
+  items: readonly T[],
+  make: (item: T, index: number) => HTMLElement,
+  { first = 40, more = 100, end = list }: { first?: number; more?: number; end?: HTMLElement } = {},
+): void {
+  partsOf.get(list)?.observer.disconnect();
+  partsOf.get(list)?.sentinel.remove();
+  partsOf.delete(list);
+  if (typeof IntersectionObserver === 'undefined' || items.length <= first) {
+    list.replaceChildren(...items.map(make));
+    return;
+  }
+  const sentinel = document.createElement('div');
+  sentinel.setAttribute('aria-hidden', 'true');
+  end.after(sentinel);
+  const parts: Parts = {
+    items,
+    next: 0,
+    make: make as Parts['make'],
+    more,
+    sentinel,
+    observer: new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) drawMore(list);
+      },
+      { rootMargin: `0px 0px ${DRAWN_AHEAD_PX}px 0px` },
+    ),
+  };
+  partsOf.set(list, parts);
+  list.replaceChildren(nextRows(parts, first));
+  parts.observer.observe(sentinel);
+}
+
+function nextRows(parts: Parts, count: number): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const until = Math.min(parts.items.length, parts.next + count);
+  for (; parts.next < until; parts.next++) fragment.append(parts.make(parts.items[parts.next], parts.next));
+  return fragment;
+}
+
+function drawMore(list: HTMLElement): void {
+  const parts = partsOf.get(list);
+  if (!parts) return;
+  list.append(nextRows(parts, parts.more));
+  if (parts.next >= parts.items.length) {
+    parts.observer.disconnect();
+    parts.sentinel.remove();
+    partsOf.delete(list);
+    return;
+  }
+  // Observing again reports the current state once more, so a list short of the mark keeps growing.
+  parts.observer.unobserve(parts.sentinel);
+  parts.observer.observe(parts.sentinel);
+}
+
+/** A row that goes before it was drawn must not be drawn later. */
+export function forgetUndrawn<T>(list: HTMLElement, gone: (item: T) => boolean): void {
+  const parts = partsOf.get(list);
+  if (!parts) return;
+  const at = parts.items.findIndex((item, index) => index >= parts.next && gone(item as T));
+  if (at >= 0) parts.items = [...parts.items.slice(0, at), ...parts.items.slice(at + 1)];
+}
+
 // Progress ---------------------------------------------------------------------
 
 const workUnderWay = new Map<string, number>();
