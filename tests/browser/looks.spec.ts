@@ -97,6 +97,14 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'CSV import',
+    async (page) => {
+      await toStart(page);
+      await page.locator('#csvimportbutton').click();
+      await expect(page.locator('#csvimport')).toBeVisible();
+    },
+  ],
+  [
     'a message box',
     async (page) => {
       await toTable(page);
