@@ -7,12 +7,18 @@ import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
 import { byId, fillChoices, showProgress, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
-import { LONGEST_NAME, type NameProblem } from '../store/limits';
+import {
+  LONGEST_NAME,
+  MOST_RESULTS_PER_TABLE,
+  MOST_TEAMS_PER_TABLE,
+  type NameProblem,
+} from '../store/limits';
 import {
   ALL_USERS,
   INSERT_TABLE,
   INSERT_TEAM,
   insertResults,
+  RESULTS_COUNT,
   RESULTS_PER_INSERT,
   run,
   SET_PUBLISHED,
@@ -208,17 +214,28 @@ export function lineProblemText(problem: LineProblem): string {
 
 // Checking ---------------------------------------------------------------------
 
-/** The teams of the table to import into, or undefined once a box has said why there is none. */
-function readTeams(db: Database, tableid: number): Promise<{ name: string; teams: TableTeam[] } | undefined> {
+/** What an import into a table is checked against. */
+interface TargetTable {
+  name: string;
+  teams: TableTeam[];
+  results: number;
+}
+
+/** The table to import into, or undefined once a box has said why there is none. */
+function readTarget(db: Database, tableid: number): Promise<TargetTable | undefined> {
   return new Promise((resolve) => {
-    let found: { name: string; teams: TableTeam[] } | undefined;
+    let found: TargetTable | undefined;
     void db
       .transaction(
         (tx) => {
           run(tx, TABLE, [tableid], ([table], tx) => {
             if (!table) return;
-            run(tx, TEAM_CHOICES, [tableid], (teams) => {
-              found = { name: String(table.name ?? ''), teams };
+            let teams: TableTeam[] = [];
+            run(tx, TEAM_CHOICES, [tableid], (rows) => {
+              teams = rows;
+            });
+            run(tx, RESULTS_COUNT, [tableid], ([count]) => {
+              found = { name: String(table.name ?? ''), teams, results: Number(count?.n ?? 0) };
             });
           });
         },
@@ -250,9 +267,15 @@ export async function checkcsvimport(pn: CsvImportState): Promise<void> {
       showMessage(fileProblemText(file));
       return;
     }
-    const table = target === NEW_TABLE ? { name: newName, teams: [] } : await readTeams(pn.db, target);
+    const table =
+      target === NEW_TABLE ? { name: newName, teams: [], results: 0 } : await readTarget(pn.db, target);
     if (!table) return;
     const plan = planImport(file, table.teams);
+    const beyond = beyondLimits(table, plan);
+    if (beyond) {
+      showMessage(beyond);
+      return;
+    }
     checked = { target, tablename: table.name, file, plan };
     drawPreview(checked);
     if (plan.results.length === 0) showMessage(t('csv.noneReadable'));
@@ -296,6 +319,20 @@ function drawPreview(job: Checked): void {
   byId('csvpreview').hidden = false;
 }
 
+/**
+ * Why the table would hold more teams or results than a table may (the service keeps no more,
+ * so it could not be published); undefined when it would not.
+ */
+function beyondLimits(table: TargetTable, plan: ImportPlan): string | undefined {
+  const teams = table.teams.length + plan.newTeams.length;
+  if (teams > MOST_TEAMS_PER_TABLE) return t('csv.tooManyTeams', { most: MOST_TEAMS_PER_TABLE, teams });
+  const results = table.results + plan.results.length;
+  if (results > MOST_RESULTS_PER_TABLE) {
+    return t('csv.tooManyResults', { most: MOST_RESULTS_PER_TABLE, results });
+  }
+  return undefined;
+}
+
 // Storing ----------------------------------------------------------------------
 
 /** The checked file did not match the database as it is now: the transaction is rolled back. */
@@ -317,24 +354,19 @@ export function importcsv(pn: CsvImportState): void {
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
-      const into = (
-        tableid: number,
-        name: string,
-        points: PointsSettings,
-        teams: TableTeam[],
-        tx: Transaction,
-      ) => {
-        // Matched again inside the transaction: a team added or deleted since the check would
-        // make the import differ from what the preview showed.
-        const plan = planImport(job.file, teams);
-        if (plan.results.length !== total || !sameNames(plan.newTeams, job.plan.newTeams)) {
+      const into = (tableid: number, table: TargetTable, points: PointsSettings, tx: Transaction) => {
+        // Matched again inside the transaction: a team or result added or deleted since the
+        // check would make the import differ from what the preview showed.
+        const plan = planImport(job.file, table.teams);
+        const same = plan.results.length === total && sameNames(plan.newTeams, job.plan.newTeams);
+        if (!same || beyondLimits(table, plan)) {
           changed = true;
           throw new ChangedSinceCheck('The table has changed since the check');
         }
         storeTeamsAndResults(tx, tableid, plan, points, stamp, (done) => {
           byId('csvprogress').textContent = t('csv.storing', { done, total });
         });
-        stored = { tableid, name };
+        stored = { tableid, name: table.name };
       };
       if (job.target === NEW_TABLE) {
         const p = NEW_TABLE_POINTS;
@@ -354,22 +386,27 @@ export function importcsv(pn: CsvImportState): void {
               stamp,
               stamp,
             ],
-            (_rows, tx, inserted) => into(inserted.insertId as number, job.tablename, p, [], tx),
+            (_rows, tx, inserted) =>
+              into(inserted.insertId as number, { name: job.tablename, teams: [], results: 0 }, p, tx),
           );
         });
         return;
       }
       const tableid = job.target;
       let table: TableRow | undefined;
+      let teams: TableTeam[] = [];
       run(tx, TABLE, [tableid], ([found]) => {
         table = found;
       });
-      run(tx, TEAM_CHOICES, [tableid], (teams, tx) => {
+      run(tx, TEAM_CHOICES, [tableid], (rows) => {
+        teams = rows;
+      });
+      run(tx, RESULTS_COUNT, [tableid], ([count], tx) => {
         if (!table) {
           changed = true;
           throw new ChangedSinceCheck(`There is no table ${tableid}`);
         }
-        into(tableid, table.name, pointsOf(table), teams, tx);
+        into(tableid, { name: table.name, teams, results: Number(count?.n ?? 0) }, pointsOf(table), tx);
         // As every change to a table does: marked as changed since its last publish.
         run(tx, SET_PUBLISHED, [0, tableid], () => {
           pn.tablechanges += 1;

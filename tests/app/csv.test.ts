@@ -283,6 +283,41 @@ describe('bad input', () => {
     ]);
   });
 
+  it.each([
+    [
+      'more teams than a table keeps',
+      async () => {},
+      Array.from({ length: 501 }, (_, i) => `T${2 * i},T${2 * i + 1},1,0`),
+      'Failed. A table keeps at most 1000 teams; with this file it would have 1002. Nothing was imported.',
+    ],
+    [
+      'more results than a table keeps',
+      async (app: App) => {
+        await app.rows(
+          "INSERT INTO TABLES (tableid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose) VALUES (1, 'Long League', 3, 1, 1, 0)",
+        );
+        await app.rows(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 119999) INSERT INTO RESULTS (tableid, home_team_score, away_team_score, resultupdated) SELECT 1, 0, 0, i FROM n',
+        );
+        app.pn.usecachetables = false;
+        app.pn.gettables();
+        await app.idle();
+        await openImport(app, 'Long League');
+      },
+      ['A,B,1,0', 'B,A,0,1'],
+      'Failed. A table keeps at most 120000 results; with this file it would have 120001. Nothing was imported.',
+    ],
+  ])('refuses %s before anything is stored', async (_case, prepare, lines, message) => {
+    const app = await startApp();
+    await openImport(app);
+    await prepare(app);
+    paste(['home,away,home_score,away_score', ...lines].join('\n'));
+    await app.tap('csvcheckbutton');
+    expect(app.modalText()).toBe(message);
+    expect(visible('csvpreview')).toBe(false);
+    expect(await count(app, 'SELECT count(*) AS n FROM TEAMS')).toBe(0);
+  });
+
   it('refuses a name for the new table it cannot keep at its field', async () => {
     const app = await startApp();
     await openImport(app);
