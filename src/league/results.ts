@@ -12,6 +12,7 @@ import {
 } from '../platform/ui';
 import { SCORE_RANGE } from '../store/config';
 import { makeGUID, makeStamp } from '../store/ids';
+import { MOST_RESULTS_PER_TABLE } from '../store/limits';
 import {
   DELETE_RESULT,
   INSERT_RESULT,
@@ -219,6 +220,14 @@ function chosenLabel(select: HTMLSelectElement): string {
 }
 
 export function insertnewresult(pn: ResultsState): void {
+  setTimeout(() => {
+    choice<HTMLButtonElement>('addresultbutton').disabled = !resultCanBeEntered();
+  }, BUTTON_GUARD_MS);
+  // The service keeps no larger table, so a result past it could never be published.
+  if (pn.resultscount >= MOST_RESULTS_PER_TABLE) {
+    showMessage(t('checks.tableFullOfResults', { most: MOST_RESULTS_PER_TABLE }));
+    return;
+  }
   const resultguid = makeGUID();
   const home = choice('hometeam');
   const away = choice('awayteam');
@@ -290,9 +299,6 @@ export function insertnewresult(pn: ResultsState): void {
       if (pn.usecacheshare) pn.publishtable({ after: 'result' });
     },
   );
-  setTimeout(() => {
-    choice<HTMLButtonElement>('addresultbutton').disabled = !resultCanBeEntered();
-  }, BUTTON_GUARD_MS);
 }
 
 /** Two different teams to choose from: the same-team rule, which the guard timer keeps too. */

@@ -4,10 +4,11 @@ import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId, drawInParts, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
+import { MOST_TEAMS_PER_TABLE } from '../store/limits';
 import { INSERT_TEAM, run, TEAMS_RECENT_FIRST, type TeamRow } from '../store/sql';
 import { disarmDestructPair2, drawDestructPair2, rowButtonId } from '../ui/arming';
 import type { PageCacheFlags } from '../ui/cacheflags';
-import { errorCB, refuseNameAt } from '../ui/errors';
+import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
 import { setTableTitle } from '../ui/titles';
 import { type ChangeState, markTableChanged } from './changes';
 import { nameOrDefault } from './tablelist';
@@ -81,6 +82,11 @@ export function insertnewteam(pn: TeamsState): void {
     addButton.disabled = false;
   }, BUTTON_GUARD_MS);
   if (refuseNameAt(nameField, name)) return;
+  // The service keeps no larger table, so a team past it could never be published.
+  if (pn.teamscount >= MOST_TEAMS_PER_TABLE) {
+    showMessage(t('checks.tableFullOfTeams', { most: MOST_TEAMS_PER_TABLE }));
+    return;
+  }
   let added: Pick<TeamRow, 'teamid' | 'name'> | undefined;
   pn.db.transaction(
     (tx) => {

@@ -286,6 +286,54 @@ describe('results', () => {
   });
 });
 
+describe('a table as large as the service keeps', () => {
+  const filled = (count: number, insert: string) =>
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) ${insert}`;
+
+  it.each([
+    [
+      'a team',
+      filled(998, "INSERT INTO TEAMS (tableid, name) SELECT 1, 'T' || i FROM n"),
+      'SELECT count(*) AS n FROM TEAMS',
+      async (app: App) => {
+        await app.tap(tab('teams'));
+        await addTeam(app, 'One too many');
+        return (document.getElementById('teamname') as HTMLInputElement).value;
+      },
+      'Failed. A table keeps at most 1000 teams, and this one has them all. Delete a team it no longer needs first.',
+      1000,
+    ],
+    [
+      'a result',
+      filled(
+        120_000,
+        'INSERT INTO RESULTS (tableid, home_team_score, away_team_score, resultupdated) SELECT 1, 0, 0, i FROM n',
+      ),
+      'SELECT count(*) AS n FROM RESULTS',
+      async (app: App) => {
+        await app.tap(tab('results'));
+        await enterResult(app, 'Ash', 2, 'Birch', 1);
+        return (document.getElementById('homescore') as HTMLSelectElement).value;
+      },
+      'Failed. A table keeps at most 120000 results, and this one has them all. Start a new table for what comes next.',
+      120_000,
+    ],
+  ])(
+    'refuses %s past it, in the same words as the check, and stores nothing',
+    async (_what, fill, count, add, message, most) => {
+      const app = await tableWithTeams(['Ash', 'Birch']);
+      await app.rows(fill);
+      app.pn.usecacheteams = false;
+      await app.tap(tab('viewtable'));
+      const kept = await add(app);
+      expect(app.modalText()).toBe(message);
+      expect(kept).not.toBe('');
+      expect((await app.rows(count))[0].n).toBe(most);
+      expect(await app.rows('SELECT points FROM TEAMS WHERE points <> 0')).toEqual([]);
+    },
+  );
+});
+
 describe('team deletion', () => {
   it('reverses every result of the deleted team for its opponents and drops them from the list', async () => {
     const app = await tableWithTeams(['Winners', 'Opponent', 'Other']);

@@ -35,6 +35,7 @@ describe('string tables', () => {
       'adjust',
       'edit',
       'form',
+      'csv',
     ]);
   });
 
@@ -42,7 +43,7 @@ describe('string tables', () => {
     [['de-DE'], 'de-DE'],
     [['de-AT', 'en'], 'de-DE'],
     [['de'], 'de-DE'],
-    [['fr-FR', 'de-DE'], 'en'],
+    [['pt-PT', 'de-DE'], 'en'],
     [['en-GB'], 'en'],
     [[], 'en'],
   ])('%j reads the %s table', (languages, locale) => {

@@ -80,7 +80,7 @@ test('a user creates tables, and they outlive a reload and a browser restart', a
   }
 });
 
-test('a German browser shows the German texts; a French one English', async () => {
+test('a German browser shows the German texts; a Portuguese one English', async () => {
   const profile = newProfile();
   try {
     let { context, page } = await profile.launch({ locale: 'de-DE' });
@@ -91,7 +91,7 @@ test('a German browser shows the German texts; a French one English', async () =
     await expect(page.locator('#viewtable th').last()).toHaveText('Pkte', { useInnerText: false });
     await context.close();
 
-    ({ context, page } = await profile.launch({ locale: 'fr-FR' }));
+    ({ context, page } = await profile.launch({ locale: 'pt-BR' }));
     await page.goto(appUrl());
     await waitForStartScreen(page);
     await expect(page.getByRole('button', { name: 'Create a new table' })).toBeVisible();
