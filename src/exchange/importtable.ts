@@ -3,13 +3,12 @@
 
 import { rulesOf, type SentRules } from '../league/tiebreak';
 import { t } from '../platform/i18n';
-import { randomBytes } from '../platform/random';
 import type { Database, Transaction } from '../platform/sql';
 import { byId, showProgress } from '../platform/ui';
 import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
 import { TEAM_TOTALS } from '../store/columns';
-import { makeGUID, makeStamp } from '../store/ids';
+import { makeGUIDs, makeStamp } from '../store/ids';
 import { LONGEST_NAME, nameProblem } from '../store/limits';
 import {
   DELETE_ADJUSTMENTS_OF_TABLE,
@@ -17,9 +16,10 @@ import {
   DELETE_RULES,
   DELETE_TEAMS_OF_TABLE,
   INSERT_PUBLISHED,
-  INSERT_TABLE,
-  INSERT_TEAM,
+  INSERT_TABLE_AT,
+  INSERT_TEAM_AT,
   insertResults,
+  LAST_IDS,
   LOCAL_COPY,
   REPLACE_TABLE_CONTENT,
   RESULTS_PER_INSERT,
@@ -45,7 +45,6 @@ const POINTS_SETTINGS = [
   'points_for_draw',
   'points_for_lose',
 ] as const;
-const SCORES = ['hometeamscore', 'awayteamscore'] as const;
 
 type Sent = Record<string, unknown>;
 
@@ -71,6 +70,30 @@ function wholeNumber(value: unknown): number | undefined {
 const isRecord = (value: unknown): value is Sent =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A sent team: its name text, its totals whole numbers. */
+function isSentTeam(team: unknown): team is Sent {
+  return (
+    isRecord(team) &&
+    typeof team.name === 'string' &&
+    TEAM_TOTALS.every((key) => wholeNumber(team[key]) !== undefined)
+  );
+}
+
+/**
+ * A sent result: its scores and stamp whole numbers, its names text, or later publishes of
+ * the table are refused.
+ */
+function isSentResult(result: unknown): result is Sent {
+  return (
+    isRecord(result) &&
+    wholeNumber(result.hometeamscore) !== undefined &&
+    wholeNumber(result.awayteamscore) !== undefined &&
+    typeof result.hometeamname === 'string' &&
+    typeof result.awayteamname === 'string' &&
+    wholeNumber(result.resultdatetime) !== undefined
+  );
+}
+
 /**
  * The reply's table, checked before anything is stored: a table that is not an
  * object, teams or results that are not arrays of objects, or totals, scores and
@@ -83,17 +106,7 @@ export function checkedTable(reply: Sent): ImportedTable | undefined {
   const teams = table.teams ?? [];
   const results = table.results ?? [];
   if (!Array.isArray(teams) || !Array.isArray(results)) return undefined;
-  if (!teams.every(isRecord) || !results.every(isRecord)) return undefined;
-  if (!teams.every((team) => typeof team.name === 'string')) return undefined;
-  if (!teams.every((team) => TEAM_TOTALS.every((key) => wholeNumber(team[key]) !== undefined)))
-    return undefined;
-  if (!results.every((result) => SCORES.every((key) => wholeNumber(result[key]) !== undefined)))
-    return undefined;
-  // Names are text and the stamp a whole number, or later publishes of the table are refused.
-  if (!results.every((r) => typeof r.hometeamname === 'string' && typeof r.awayteamname === 'string')) {
-    return undefined;
-  }
-  if (!results.every((result) => wholeNumber(result.resultdatetime) !== undefined)) return undefined;
+  if (!teams.every(isSentTeam) || !results.every(isSentResult)) return undefined;
   const points = {} as ImportedTable['points'];
   for (const key of POINTS_SETTINGS) {
     const value = wholeNumber(table[key]);
@@ -213,31 +226,29 @@ function storeTable(tx: Transaction, table: ImportedTable, userid: number, table
         stamp,
         target,
       ]);
-      storeTeamsAndResults(tx, table, target, stamp);
-      return;
     }
-    run(
-      tx,
-      INSERT_TABLE,
-      [
-        table.tableuid,
-        userid,
-        table.tablename,
-        p.points_for_win,
-        p.points_for_draw,
-        p.points_for_score_draw,
-        p.points_for_lose,
-        1,
-        stamp,
-        stamp,
-      ],
-      (_rows, tx, inserted) => {
-        const target = inserted.insertId as number;
+    // Every row goes in at an id chosen here, the id SQLite would give it: none waits for another's.
+    run(tx, LAST_IDS, [], ([last], tx) => {
+      const target = local?.tableid ?? last.lasttableid + 1;
+      if (!local) {
+        run(tx, INSERT_TABLE_AT, [
+          target,
+          table.tableuid,
+          userid,
+          table.tablename,
+          p.points_for_win,
+          p.points_for_draw,
+          p.points_for_score_draw,
+          p.points_for_lose,
+          1,
+          stamp,
+          stamp,
+        ]);
         run(tx, INSERT_PUBLISHED, [target, table.remoteid, tableurl, stamp, stamp]);
         if (table.rules) storeRules(tx, table, target, stamp);
-        storeTeamsAndResults(tx, table, target, stamp);
-      },
-    );
+      }
+      storeTeamsAndResults(tx, table, target, last.lastteamid + 1, stamp);
+    });
   });
 }
 
@@ -250,21 +261,30 @@ function storeRules(tx: Transaction, table: ImportedTable, target: number, stamp
   run(tx, SET_RULES, [target, table.rules.tiebreak, table.rules.showform ? 1 : 0, stamp, stamp]);
 }
 
-function storeTeamsAndResults(tx: Transaction, table: ImportedTable, target: number, stamp: number): void {
+function storeTeamsAndResults(
+  tx: Transaction,
+  table: ImportedTable,
+  target: number,
+  firstTeamId: number,
+  stamp: number,
+): void {
   if (table.teams.length === 0) return;
-  const oldIds = table.teams.map((team) => team.teamid);
-  const newIds: number[] = [];
-  table.teams.forEach((team, index) => {
-    run(
-      tx,
-      INSERT_TEAM,
-      [makeGUID(), target, String(team.name), ...totalsOf(team), stamp, stamp],
-      (_rows, tx, inserted) => {
-        newIds.push(inserted.insertId as number);
-        if (index === table.teams.length - 1) storeResults(tx, table.results, target, oldIds, newIds);
-      },
-    );
+  const guids = makeGUIDs(table.teams.length + table.results.length);
+  const newIds = table.teams.map((team, index) => {
+    const teamid = firstTeamId + index;
+    run(tx, INSERT_TEAM_AT, [
+      teamid,
+      guids[index],
+      target,
+      String(team.name),
+      ...totalsOf(team),
+      stamp,
+      stamp,
+    ]);
+    return teamid;
   });
+  const oldIds = table.teams.map((team) => team.teamid);
+  storeResults(tx, table.results, target, idMapping(oldIds, newIds), guids.slice(table.teams.length));
 }
 
 type Totals = [number, number, number, number, number, number, number, number];
@@ -302,39 +322,13 @@ function idMapping(oldIds: unknown[], newIds: number[]): (sent: unknown) => numb
   };
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-/** The most the platform's random source gives in one draw. */
-const RANDOM_DRAW_BYTES = 65536;
-
-/**
- * `count` fresh random (version 4) GUIDs, shaped as makeGUID shapes them, from a few
- * large draws of the random source instead of one draw each.
- */
-function freshGUIDs(count: number): string[] {
-  const guids: string[] = [];
-  while (guids.length < count) {
-    const bytes = randomBytes(Math.min(RANDOM_DRAW_BYTES, (count - guids.length) * 16));
-    for (let at = 0; at < bytes.length; at += 16) {
-      bytes[at + 6] = (bytes[at + 6] & 0x0f) | 0x40;
-      bytes[at + 8] = (bytes[at + 8] & 0x3f) | 0x80;
-      const h = (i: number) => HEX[bytes[at + i]];
-      guids.push(
-        `${h(0)}${h(1)}${h(2)}${h(3)}-${h(4)}${h(5)}-${h(6)}${h(7)}-${h(8)}${h(9)}-${h(10)}${h(11)}${h(12)}${h(13)}${h(14)}${h(15)}`,
-      );
-    }
-  }
-  return guids;
-}
-
 function storeResults(
   tx: Transaction,
   results: Sent[],
   target: number,
-  oldIds: unknown[],
-  newIds: number[],
+  newIdOf: (sent: unknown) => number | null,
+  guids: string[],
 ): void {
-  const newIdOf = idMapping(oldIds, newIds);
-  const guids = freshGUIDs(results.length);
   // They come newest first. Stored oldest first, their ids grow in the order they were entered,
   // as on the device that entered them, so results of the same second list in the same order.
   const oldestFirst = results.slice().reverse();

@@ -277,6 +277,20 @@ export const INSERT_TABLE = query<NewTable>(
   'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)',
 );
 
+/** A new table at an id chosen beforehand (see LAST_IDS), so that its rows need not wait for it. */
+export const INSERT_TABLE_AT = query<[tableid: number, ...NewTable]>(
+  'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)',
+);
+
+/**
+ * The highest ids in use. Within a write transaction every id above them is free: SQLite
+ * itself gives a new row the highest id plus one, so rows inserted at the ids that follow
+ * get the ids they would have been given, and the statements that name them need not wait.
+ */
+export const LAST_IDS = query<[], { lasttableid: number; lastteamid: number }>(
+  'SELECT (SELECT ifnull(max(tableid), 0) FROM TABLES) AS lasttableid, (SELECT ifnull(max(teamid), 0) FROM TEAMS) AS lastteamid',
+);
+
 export const SET_PUBLISHED = query<[published: number, tableid: number]>(
   'UPDATE TABLES SET published = ? WHERE tableid = ?',
 );
@@ -430,6 +444,11 @@ type NewTeam = [
 
 export const INSERT_TEAM = query<NewTeam>(
   'INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
+);
+
+/** A new team at an id chosen beforehand (see LAST_IDS). */
+export const INSERT_TEAM_AT = query<[teamid: number, ...NewTeam]>(
+  'INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
 );
 
 /** Every total of a team at once, as recomputed from its results; points include its adjustments. */

@@ -182,6 +182,13 @@ describe('importing a table', () => {
         'SELECT home_team_id AS h, away_team_id AS a, home_team_score AS hs, away_team_score AS aws, resultcreated, resultupdated FROM RESULTS',
       ),
     ).toEqual([{ h: 2, a: 3, hs: 2, aws: 1, resultcreated: 1700000000, resultupdated: 1700000000 }]);
+    // Version 4 GUIDs, one for each row (the harness's random source fills a draw with one value).
+    const guids = await app.rows(
+      'SELECT teamguid AS guid FROM TEAMS WHERE tableid = 1 UNION ALL SELECT resultguid FROM RESULTS',
+    );
+    expect(guids).toHaveLength(3);
+    for (const { guid } of guids)
+      expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect((document.getElementById('index') as HTMLElement).hidden).toBe(false);
     expect(app.texts('#tablelist button')).toEqual(['Their League']);
     const flags = app.pn as unknown as Record<string, boolean>;
@@ -339,4 +346,17 @@ describe('importing a table', () => {
       expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
     },
   );
+});
+
+describe('GUIDs for many rows at once', () => {
+  it('are version 4 and all different, across several draws of the random source', async () => {
+    const { useRandom } = await import('../../src/platform/random');
+    const { makeGUIDs } = await import('../../src/store/ids');
+    useRandom((bytes) => crypto.getRandomValues(bytes));
+    // 65,536 random bytes make 4,096 GUIDs: these take two draws.
+    const guids = makeGUIDs(5000);
+    expect(new Set(guids).size).toBe(5000);
+    for (const guid of guids)
+      expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
 });
