@@ -33,7 +33,10 @@ export async function getFreshText(url: string, query: Record<string, string>): 
     cache: 'no-store',
     credentials: 'omit',
   });
-  return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+  // Read through a Blob, always as UTF-8 whatever charset the reply names: Chromium hands a
+  // Blob's bytes over in one piece, where the array buffer of a reply of some megabytes (an
+  // import) reaches the page in many small tasks and takes a third longer.
+  return (await response.blob()).text();
 }
 
 /** A form POST; its reply is read as text. */
