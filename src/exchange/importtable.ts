@@ -192,13 +192,19 @@ async function fetchAndStore(
     showMessage(t('error.serverError'));
     return;
   }
-  if (holdsRefusedName(table)) {
-    showMessage(t('checks.importedNameRefused', { most: LONGEST_NAME }));
-    return;
-  }
+  // The names are checked while the database stores the rows: a name this app could not
+  // keep rolls the whole transaction back, so nothing of the table is kept either way.
+  let refusedName = false;
+  const checkNames = () => {
+    refusedName = holdsRefusedName(table);
+    if (refusedName) throw new Error('The table holds a name this app cannot keep');
+  };
   await pn.db.transaction(
-    (tx) => storeTable(tx, table, userid, tableurl),
-    errorCB,
+    (tx) => storeTable(tx, table, userid, tableurl, checkNames),
+    (error) => {
+      if (refusedName) showMessage(t('checks.importedNameRefused', { most: LONGEST_NAME }));
+      else errorCB(error);
+    },
     () => {
       clearAllPageCacheFlags(pn);
       pn.gettables();
@@ -206,7 +212,13 @@ async function fetchAndStore(
   );
 }
 
-function storeTable(tx: Transaction, table: ImportedTable, userid: number, tableurl: string): void {
+function storeTable(
+  tx: Transaction,
+  table: ImportedTable,
+  userid: number,
+  tableurl: string,
+  checkNames: () => void,
+): void {
   const stamp = makeStamp();
   const p = table.points;
   run(tx, LOCAL_COPY, [userid, table.tableuid, table.remoteid], ([local], tx) => {
@@ -248,6 +260,7 @@ function storeTable(tx: Transaction, table: ImportedTable, userid: number, table
         if (table.rules) storeRules(tx, table, target, stamp);
       }
       storeTeamsAndResults(tx, table, target, last.lastteamid + 1, stamp);
+      checkNames();
     });
   });
 }

@@ -123,18 +123,22 @@ export function isFailedReply(reply: { error?: unknown }): boolean {
 
 export class ReplyFormatError extends Error {}
 
-const CALL = /^\s*([A-Za-z_$][\w$]*)\s*\(([\s\S]*)\)\s*;?\s*$/;
+const CALL_HEAD = /^\s*([A-Za-z_$][\w$]*)\s*\(/;
+const CALL_TAIL = /^\)\s*;?\s*$/;
 
 /**
  * Takes the one JSON value out of `name(<value>);` and parses it. The body is
- * never run; anything else, or a call of another function, is refused.
+ * never run; anything else, or a call of another function, is refused. The value ends at
+ * the last parenthesis: a reply of megabytes is looked at only at its two ends before
+ * it is parsed.
  */
 export function parseJsonpReply(body: string, callbackName: string): unknown {
-  const call = CALL.exec(body);
-  if (!call || call[1] !== callbackName)
+  const head = CALL_HEAD.exec(body);
+  const close = body.lastIndexOf(')');
+  if (!head || head[1] !== callbackName || close < head[0].length || !CALL_TAIL.test(body.slice(close)))
     throw new ReplyFormatError('The reply is not a call of the callback');
   try {
-    return JSON.parse(call[2]);
+    return JSON.parse(body.slice(head[0].length, close));
   } catch {
     throw new ReplyFormatError('The reply does not hold one JSON value');
   }

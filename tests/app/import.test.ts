@@ -282,6 +282,21 @@ describe('importing a table', () => {
     expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
   });
 
+  it('keeps the local copy as it was when a re-import holds a name this app cannot keep', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, sentTable());
+    const before = await teamsOf(app);
+    await app.tap('importtablesbutton');
+    // Enough results that the first of them reach the database before the names are checked.
+    const results = Array.from({ length: 1000 }, () => ({ ...result }));
+    results[999].hometeamname = 'x'.repeat(101);
+    await importOnce(app, service, sentTable({ results }));
+    expect(app.modalText()).toMatch(/^Failed. This table holds a name that this app cannot keep/);
+    expect(await teamsOf(app)).toEqual(before);
+    expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 1 }]);
+  });
+
   it('lists results of the same second in the order they were sent', async () => {
     const service = createFakeService();
     const app = await importScreen(service);

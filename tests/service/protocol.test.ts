@@ -39,6 +39,11 @@ describe('reading a JSONP reply', () => {
     ],
     ['a UTF-8 name', 'cb({"name":"FC Bayern München"})', { name: 'FC Bayern München' }],
     ['a value that is not an object (the caller refuses it)', 'cb(42)', 42],
+    [
+      'parentheses inside the value',
+      'cb({"name":"Rovers (A)","note":")"});',
+      { name: 'Rovers (A)', note: ')' },
+    ],
   ])('takes %s', (_case, body, value) => {
     expect(parseJsonpReply(body, 'cb')).toEqual(value);
   });
@@ -50,6 +55,9 @@ describe('reading a JSONP reply', () => {
     ['invalid JSON', 'cb({error:0})'],
     ['a truncated body', 'cb({"error":0'],
     ['an empty body', ''],
+    ['a parenthesis before the call', 'cb)'],
+    ['one parenthesis too many', 'cb({"error":0}));'],
+    ['text after the call', 'cb({"error":0}) x'],
   ])('refuses %s', (_case, body) => {
     expect(() => parseJsonpReply(body, 'cb')).toThrow();
   });
