@@ -29,6 +29,7 @@ import {
 import { errorCB, showMessage } from '../ui/errors';
 import { customiserAddress, failedRequestText, isConnected } from '../ui/links';
 import { callService } from './client';
+import { wireEmbed } from './embed';
 import { publishBody, publishedResult, publishedTeam, publishHeader, serialise } from './protocol';
 import {
   type ShareState,
@@ -298,4 +299,5 @@ function wireLinksAfterPublish(pn: PublishState, table: TableRow, tableurl: stri
   // The export ID is the one current at the tap; no connection check here.
   wireCustomiseControl(() => openWindow(customiserAddress(tableurl, customiserExportId)));
   wireShareControl(table.name, tableurl);
+  wireEmbed(table.name, tableurl);
 }

@@ -1,5 +1,6 @@
 // The share screen: the publish button and its two states, and the three link
-// controls (view, customise, share) of a table that has an online copy.
+// controls (view, customise, share) and the code for a web site of a table that has an
+// online copy.
 
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
@@ -10,6 +11,7 @@ import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB } from '../ui/errors';
 import { goToPN, isNativeBridge, mailLink, ShareIntent, shareFromBrowser } from '../ui/links';
 import { setTableTitle } from '../ui/titles';
+import { hideEmbed, wireEmbed } from './embed';
 
 export interface ShareState extends PageCacheFlags {
   db: Database;
@@ -55,6 +57,7 @@ function setLinkEnabled(id: LinkControl, enabled: boolean): void {
 
 export function disableLinkControls(): void {
   for (const id of ['onlinebutton', 'customisebutton', 'sharebutton'] as const) setLinkEnabled(id, false);
+  hideEmbed();
 }
 
 /** Each wiring replaces the control's earlier action. */
@@ -113,6 +116,7 @@ export function getanddisplayshare(pn: ShareState): void {
         wireViewControl(urlname);
         wireCustomiseControl((event) => pn.goToPNcustom(event, urlname));
         wireShareControl(pn.currenttablename, urlname);
+        wireEmbed(pn.currenttablename, urlname);
       }
       if (row.published === 1) setPublishButtonDone();
       else setPublishButtonReady();

@@ -36,6 +36,7 @@ describe('string tables', () => {
       'edit',
       'form',
       'csv',
+      'embed',
     ]);
   });
 

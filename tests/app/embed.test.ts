@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeService } from '../support/fakeservice';
+import { type App, startApp } from '../support/harness';
+import { el, tab } from '../support/screens';
+import { createTable, insertTeams, openTable } from '../support/steps';
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'clipboard');
+  vi.restoreAllMocks();
+});
+
+/** The share screen of a table of this name, published or not. */
+async function shareScreen(name: string, publish: boolean): Promise<App> {
+  const service = createFakeService();
+  const app = await startApp({ fetch: service.fetch });
+  await createTable(app, name);
+  await openTable(app);
+  await app.tap(tab('teams'));
+  await insertTeams(app, ['Home', 'Away']);
+  await app.tap(tab('share'));
+  if (publish) await app.tap('publishtable');
+  return app;
+}
+
+const snippet = () => (el('embedsnippet') as HTMLTextAreaElement).value;
+
+function clipboard(writeText: (text: string) => Promise<void>) {
+  const write = vi.fn(writeText);
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText: write }, configurable: true });
+  return write;
+}
+
+describe('the code for a web site', () => {
+  it("frames the table's embeddable view, standings only or with results, its name kept as text", async () => {
+    const app = await shareScreen('"><script>alert(1)</script> & Co', true);
+    expect(el('embed').hidden).toBe(false);
+    expect(snippet()).toBe(
+      '<iframe src="http://localhost:8080/table-7/embed" title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; Co" width="100%" height="720" style="border:0" loading="lazy"></iframe>',
+    );
+    await app.tap('embedresults');
+    expect(snippet()).toBe(
+      '<iframe src="http://localhost:8080/table-7/embed?results=1" title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; Co" width="100%" height="1100" style="border:0" loading="lazy"></iframe>',
+    );
+  });
+
+  it('is not offered for a table without an online copy', async () => {
+    await shareScreen('Cup', false);
+    expect(el('embed').hidden).toBe(true);
+  });
+
+  it.each([
+    ['copied', async () => {}, 'The code is copied. Paste it into your web page.', false],
+    [
+      'refused by the browser',
+      async () => {
+        throw new DOMException('Write permission denied.', 'NotAllowedError');
+      },
+      'The code could not be copied. It is selected: copy it yourself.',
+      true,
+    ],
+  ])('says so when the code is %s', async (_case, writeText, status, selected) => {
+    const write = clipboard(writeText);
+    const app = await shareScreen('Cup', true);
+    await app.tap('embedcopy');
+    expect(write.mock.calls).toEqual([[snippet()]]);
+    expect(app.text('#embedstatus')).toBe(status);
+    const field = el('embedsnippet') as HTMLTextAreaElement;
+    expect(
+      document.activeElement === field && field.selectionEnd - field.selectionStart === snippet().length,
+    ).toBe(selected);
+  });
+
+  it('says it could not copy where the browser has no clipboard', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    const app = await shareScreen('Cup', true);
+    await app.tap('embedcopy');
+    expect(app.text('#embedstatus')).toBe('The code could not be copied. It is selected: copy it yourself.');
+  });
+});
