@@ -437,33 +437,31 @@ export async function verifyTotals({
 }
 
 /**
- * The tap on the Results tab, to the screen shown with its first rows laid out and the
- * list read whole (all `results` rows known to it, its transaction finished).
+ * The tap on the Results tab, to the screen shown with its rows laid out (all of them, or
+ * the first screenful of a list drawn as the user scrolls) and the database idle, the
+ * screen counting all `results` rows of the table.
  */
 export async function openResults({ results }: { results: number }): Promise<number> {
   const pn = window.myPN;
-  if (!pn) throw new Error('The app has not started');
+  const watch = window.pennaroRows;
+  if (!pn || !watch) throw new Error('The app has not started');
   const list = document.getElementById('resultlist') as HTMLElement;
   const screen = document.getElementById('results') as HTMLElement;
   const tab = document.querySelector<HTMLButtonElement>('#viewtable .tabbar [data-tab="results"]');
   if (!tab) throw new Error('No results tab');
-  const shown = new Promise<number>((resolve, reject) => {
-    const observer = new MutationObserver(() => {
-      if (list.children.length > 0 && !screen.hidden) {
-        list.lastElementChild?.getBoundingClientRect();
-        resolve(performance.now());
-        observer.disconnect();
-      }
-    });
-    observer.observe(list, { childList: true });
-    setTimeout(() => reject(new Error('The results screen did not show')), 60_000);
-  });
+  const before = list.firstElementChild;
+  const { shown, check } = watch.when(
+    [list, screen],
+    () => !screen.hidden && list.firstElementChild !== before && watch.laidOut(list, results),
+    'The results screen',
+  );
   const tapped = performance.now();
   tab.click();
+  check();
   const shownAt = await shown;
   await pn.db.idle();
   if (!pn.usecacheresults || pn.resultscount !== results)
-    throw new Error(`The results list holds ${pn.resultscount} results, not ${results}`);
+    throw new Error(`The results screen counts ${pn.resultscount} results, not ${results}`);
   return Math.max(shownAt, performance.now()) - tapped;
 }
 
@@ -576,10 +574,15 @@ export async function importAndWait({
   ];
 }
 
-/** How a publish ended: its time, and the second request's HTTP status (0 where none came back). */
+/**
+ * How a publish ended: its time, the second request's HTTP status (0 where none came back),
+ * and that request's start to the first byte of its reply (sending the body and the
+ * service's work on it).
+ */
 export interface PublishOutcome {
   ms: number;
   status: number;
+  replyMs: number;
 }
 
 /**
@@ -604,13 +607,17 @@ export async function publishAndWait(): Promise<PublishOutcome> {
       .find((entry) => entry.name.includes('/publish4.php')) as PerformanceResourceTiming | undefined;
     if (sent && sent.responseEnd > 0) {
       await pn.db.idle();
-      return { ms: sent.responseEnd - tapped, status: sent.responseStatus ?? 0 };
+      return {
+        ms: sent.responseEnd - tapped,
+        status: sent.responseStatus ?? 0,
+        replyMs: sent.responseStart - sent.requestStart,
+      };
     }
     busy ||= button.disabled;
     if (busy && !button.disabled) {
       const at = performance.now();
       await pn.db.idle();
-      return { ms: at - tapped, status: 0 };
+      return { ms: at - tapped, status: 0, replyMs: Number.NaN };
     }
     if (performance.now() > deadline) throw new Error('The publish did not finish');
     await new Promise((resolve) => setTimeout(resolve, 5));

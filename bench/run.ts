@@ -362,6 +362,7 @@ async function publishRun(stage: Stage, run: number, table: RawTable, samples: S
     if (outcome.status !== 200)
       throw new Error(`The service did not take the table (HTTP ${outcome.status})`);
     note(samples, 'publishMs', outcome.ms);
+    note(samples, 'publishReplyMs', outcome.replyMs);
     return await page.evaluate(
       () =>
         new Promise<Published>((resolve, reject) => {
@@ -559,8 +560,10 @@ async function scaleRun(
     const published = await timed('publishing the table of 100,000 results', () =>
       publishOpenTable(page, run, context, 'publish100k'),
     );
-    if (published.status === 200) note(samples, 'publish100kMs', published.ms);
-    else {
+    if (published.status === 200) {
+      note(samples, 'publish100kMs', published.ms);
+      note(samples, 'publish100kReplyMs', published.replyMs);
+    } else {
       refusals.publish100kMs ??= [];
       refusals.publish100kMs.push(published.status ? `HTTP ${published.status}` : 'no reply');
     }
@@ -727,6 +730,7 @@ const ORDER: [string, string][] = [
   ['importFetchMs', 'ms'],
   ['serviceReplyMs', 'ms'],
   ['publishMs', 'ms'],
+  ['publishReplyMs', 'ms'],
   ['resultsBuild100kMs', 'ms'],
   ['standingsBuild100kMs', 'ms'],
   ['addResult100kP95Ms', 'ms'],
@@ -736,6 +740,7 @@ const ORDER: [string, string][] = [
   ['standings1000Ms', 'ms'],
   ['teams1000Ms', 'ms'],
   ['publish100kMs', 'ms'],
+  ['publish100kReplyMs', 'ms'],
   ['firstLoadKB', 'KB'],
   ['firstLoadPageKB', 'KB'],
   ['firstLoadWorkerKB', 'KB'],
