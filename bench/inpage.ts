@@ -111,9 +111,9 @@ export function watchStartScreen(expected: number): void {
     if (document.readyState !== 'interactive') return;
     const list = document.getElementById('tablelist');
     if (!list) return;
+    // All tables listed, or the first screenful of a list the app draws as the user scrolls.
     const observer = new MutationObserver(() => {
-      if (list.children.length >= expected && window.myPN?.usecachetables) {
-        list.lastElementChild?.getBoundingClientRect();
+      if (window.myPN?.usecachetables && window.pennaroRows?.laidOut(list, expected)) {
         mark.listedAt = performance.now();
         observer.disconnect();
       }
@@ -198,10 +198,26 @@ export async function openStandings({ name, teams }: { name: string; teams: numb
   if (!watch) throw new Error('The row watch is not installed');
   const body = document.getElementById('standingsbody') as HTMLElement;
   const screen = document.getElementById('viewtable') as HTMLElement;
-  const button = Array.from(document.querySelectorAll<HTMLButtonElement>('#tablelist button')).find(
-    (b) => b.textContent === name,
-  );
-  if (!button) throw new Error(`No table ${name} on the start screen`);
+  /** The table's button on the start screen, scrolled to as a user would, untimed. */
+  async function scrolledTo(name: string): Promise<HTMLButtonElement> {
+    const list = document.getElementById('tablelist') as HTMLElement;
+    const find = () =>
+      Array.from(list.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === name);
+    while (!find()) {
+      const drawn = list.children.length;
+      list.lastElementChild?.scrollIntoView();
+      const grown = Date.now() + 2000;
+      while (list.children.length === drawn && Date.now() < grown) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      if (list.children.length === drawn) break;
+    }
+    const button = find();
+    if (!button) throw new Error(`No table ${name} on the start screen`);
+    button.scrollIntoView({ block: 'center' });
+    return button;
+  }
+  const button = await scrolledTo(name);
   // The rows of the table shown before are not this table's.
   const before = body.firstElementChild;
   const { shown, check } = watch.when(

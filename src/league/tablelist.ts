@@ -3,7 +3,7 @@
 import { t } from '../platform/i18n';
 import { getItem, setItem } from '../platform/kv';
 import type { Database } from '../platform/sql';
-import { byId, fillChoices, openModal, showName, showScreen } from '../platform/ui';
+import { byId, drawInParts, fillChoices, openModal, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 import { ALL_USERS, INSERT_TABLE, run, SET_RULES, TABLES_NEWEST_FIRST, type TableRow } from '../store/sql';
 import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
@@ -51,8 +51,8 @@ export function gettables(pn: TableListState): void {
 }
 
 function drawTableList(pn: TableListState, rows: TableRow[]): void {
-  const fragment = document.createDocumentFragment();
-  for (const row of rows) {
+  // Hundreds of tables are drawn a screenful at a time, as the user scrolls.
+  drawInParts(byId('tablelist'), rows, (row) => {
     const item = document.createElement('li');
     const button = document.createElement('button');
     button.type = 'button';
@@ -63,9 +63,8 @@ function drawTableList(pn: TableListState, rows: TableRow[]): void {
     button.append(name);
     button.addEventListener('click', () => pn.setanddisplaytable(row.tableid));
     item.append(button);
-    fragment.append(item);
-  }
-  byId('tablelist').replaceChildren(fragment);
+    return item;
+  });
 }
 
 /** Counts list builds; the 20th and the 40th ask the user to rate the app. */
