@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { APP_PREFIX, builtAppPresent, isAppPath, replyAppNotBuilt, serveBuiltApp } from './appfiles';
+import { registerCompression } from './compression';
 import { logFailure, logRefusal, logRequest, requestForLog } from './logging';
 import { createMetrics, registerMetrics } from './metrics';
 import { registerChecks } from './ops';
@@ -92,6 +93,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     if (closing) reply.header('connection', 'close');
     return payload;
   });
+
+  registerCompression(app);
 
   // The store is opened as the service is registered (when the server gets ready); the checks
   // and the figures reach it through here.

@@ -17,6 +17,7 @@ const REVALIDATE = 'no-cache';
  * public/) keeps its name across builds and must be checked again on each load.
  */
 function cacheControlFor(distDir: string, filePath: string): string {
+  // A compressed copy (assets/x.js.br) is cached as the file it stands for.
   const relative = path.relative(distDir, filePath).split(path.sep);
   return relative.length > 1 && relative[0] === 'assets' ? IMMUTABLE : REVALIDATE;
 }
@@ -74,12 +75,17 @@ export function serveBuiltApp(app: FastifyInstance, distDir: string, serviceOrig
   // @fastify/static refuses `..`, encoded dots and non-canonical paths itself, and lists no
   // directories unless asked to; a missing root is only a warning, which suppressWarning silences
   // because the not-found handler answers that case with a 503.
+  //
+  // The build writes a Brotli and a gzip copy beside each file that compresses (vite.config.ts);
+  // a browser that takes one gets it, with the file's own type and headers, Content-Encoding and
+  // Vary: Accept-Encoding, and its own ETag. Without the copies, the file goes as it is.
   app.register(fastifyStatic, {
     root: distDir,
     prefix: APP_PREFIX,
     index: ['index.html'],
     redirect: false,
     suppressWarning: true,
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header('cache-control', cacheControlFor(distDir, filePath));

@@ -18,12 +18,23 @@ const PRECACHE = '__PENNARO_PRECACHE__' as unknown as Precache;
 const CACHE_PREFIX = 'pennaro-app-';
 const CACHE = `${CACHE_PREFIX}${PRECACHE.version}`;
 
+/**
+ * A file under assets/ has a hash of its content in its name, so any copy the browser holds is
+ * the right one: it is taken from the HTTP cache, where the page that installs this worker has
+ * just put it, rather than downloaded a second time. Every other file keeps its name from build
+ * to build and is asked for again (a 304 where the browser's copy is current). Either way the
+ * body is stored as the browser decoded it: a file sent compressed is kept as the file itself.
+ */
+function precacheRequest(file: string): Request {
+  return new Request(file, {
+    cache: file.startsWith('assets/') ? 'default' : 'no-cache',
+    // The browser reads the manifest without credentials, and keeps what it fetched so apart.
+    credentials: file.endsWith('.webmanifest') ? 'omit' : 'same-origin',
+  });
+}
+
 worker.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(PRECACHE.files.map((file) => new Request(file, { cache: 'reload' })))),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.files.map(precacheRequest))));
 });
 
 worker.addEventListener('activate', (event) => {
@@ -47,8 +58,7 @@ worker.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
-      const cached =
-        request.mode === 'navigate' ? await cache.match('index.html') : await cache.match(request);
+      const cached = request.mode === 'navigate' ? await cache.match('./') : await cache.match(request);
       return cached ?? fetch(request);
     })(),
   );

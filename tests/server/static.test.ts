@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
@@ -90,6 +92,95 @@ describe('serving the built app', () => {
     expect(answer.body).not.toContain(SECRET);
     expect(answer.body).not.toContain('x-abc123');
   });
+});
+
+describe('compressed copies of the build', () => {
+  let app: FastifyInstance;
+  let port: number;
+  const SCRIPT = `export const x = "${'compressible '.repeat(200)}";`;
+  const PAGE = `<!doctype html><title>Pennaro</title>${'<p>x</p>'.repeat(200)}`;
+  const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]);
+
+  beforeAll(async () => {
+    // As the build writes them: a Brotli and a gzip copy beside each file that compresses.
+    const dist = path.join(tmp, 'compressed');
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    const files: [string, Buffer][] = [
+      ['index.html', Buffer.from(PAGE)],
+      ['assets/x-abc123.js', Buffer.from(SCRIPT)],
+      ['assets/sqlite3-def456.wasm', WASM],
+    ];
+    for (const [name, content] of files) {
+      await writeFile(path.join(dist, name), content);
+      await writeFile(path.join(dist, `${name}.br`), brotliCompressSync(content));
+      await writeFile(path.join(dist, `${name}.gz`), gzipSync(content));
+    }
+    ({ app, port } = await startServer(dist));
+  });
+  afterAll(() => app.close());
+
+  function get(
+    url: string,
+    acceptEncoding?: string,
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      http
+        .get({ host: '127.0.0.1', port, path: url, headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    });
+  }
+
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    { url: '/app/', type: 'text/html', cache: 'no-cache', content: PAGE },
+    {
+      url: '/app/assets/x-abc123.js',
+      type: 'application/javascript',
+      cache: 'public, max-age=31536000, immutable',
+      content: SCRIPT,
+    },
+    {
+      url: '/app/assets/sqlite3-def456.wasm',
+      type: 'application/wasm',
+      cache: 'public, max-age=31536000, immutable',
+      content: WASM,
+    },
+  ])(
+    'sends $url compressed as the client takes it, with its own type, cache and policy',
+    async ({ url, type, cache, content }) => {
+      const etags = new Set<string>();
+      for (const [accept, encoding] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        [undefined, undefined],
+      ] as const) {
+        const answer = await get(url, accept);
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers['content-type']).toContain(type);
+        expect(answer.headers['cache-control']).toBe(cache);
+        expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        expect(answer.headers.vary?.toLowerCase()).toContain('accept-encoding');
+        expect(decode(answer.body, encoding).equals(Buffer.from(content))).toBe(true);
+        etags.add(String(answer.headers.etag));
+      }
+      // Each encoding is a representation of its own: a cache must not take one for another.
+      expect(etags.size).toBe(3);
+    },
+  );
 });
 
 describe("the app's content security policy", () => {

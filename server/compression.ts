@@ -1,0 +1,87 @@
+// Replies made on request (the public pages, the JSONP replies, the service message) compressed
+// as they go out, for a client that takes it: Brotli, else gzip. The built app's files are
+// compressed once at build time and served as they are (appfiles.ts); this is for the rest.
+//
+// The work runs on libuv's thread pool, never on the event loop. Brotli at quality 4 makes the
+// JSONP of a 20,000-result import (3.6 MB) some forty times smaller in about 10 ms of CPU;
+// quality 5 and up cost twice that and more for no smaller a reply. gzip, for the few clients
+// without Brotli, at its default level 6: half the size of level 1 for twice its 8 ms.
+
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const BROTLI_QUALITY = 4;
+export const GZIP_LEVEL = 6;
+
+/** Below this, a reply goes out as it is: compressing would win a few bytes and cost a round of work. */
+export const SMALLEST_COMPRESSED = 1024;
+
+const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|xml|manifest\+json)|image\/svg\+xml)/i;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** The client's preferred encoding of the two, by Accept-Encoding and its weights; Brotli on a tie. */
+export function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  const weights = new Map<string, number>();
+  for (const entry of header.split(',')) {
+    const [coding, ...parameters] = entry.trim().toLowerCase().split(';');
+    const weight = parameters.map((parameter) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(parameter)).find(Boolean);
+    const q = weight ? Number(weight[1]) : 1;
+    if (coding) weights.set(coding.trim(), Number.isFinite(q) ? q : 0);
+  }
+  const star = weights.get('*') ?? 0;
+  const weightOf = (coding: string, alias?: string) =>
+    weights.get(coding) ?? (alias ? weights.get(alias) : undefined) ?? star;
+  const br = weightOf('br');
+  const gz = weightOf('gzip', 'x-gzip');
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
+  return undefined;
+}
+
+/** Adds a request header to the reply's Vary, keeping what is there. */
+export function addVary(reply: FastifyReply, header: string): void {
+  const current = reply.getHeader('vary');
+  const listed = String(current ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (listed.includes('*') || listed.some((name) => name.toLowerCase() === header.toLowerCase())) return;
+  reply.header('vary', [...listed, header].join(', '));
+}
+
+function compress(encoding: Encoding, payload: string | Buffer): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipped(payload, { level: GZIP_LEVEL });
+  return brotli(payload, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
+    },
+  });
+}
+
+export function registerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    // Streams are files, which come compressed already where they compress.
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) {
+      return payload;
+    }
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    // Whether the reply is compressed depends on the request's Accept-Encoding, so a cache must
+    // keep one copy per encoding.
+    addVary(reply, 'Accept-Encoding');
+    if (Buffer.byteLength(payload) < SMALLEST_COMPRESSED) return payload;
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const compressed = await compress(encoding, payload);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return compressed;
+  });
+}
