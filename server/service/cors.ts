@@ -21,10 +21,13 @@ export function corsHook(allowedOrigins: readonly string[] | undefined) {
 
 /** The answer to a browser's preflight before a POST; the hook above has set the origin. */
 export function answerPreflight(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return reply
-    .code(204)
-    .header('access-control-allow-methods', 'POST, OPTIONS')
-    .header('access-control-allow-headers', 'content-type')
-    .header('access-control-max-age', '600')
-    .send();
+  return (
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST, OPTIONS')
+      // Content-Encoding: an app may send the body gzip-compressed (routes.ts).
+      .header('access-control-allow-headers', 'content-type, content-encoding')
+      .header('access-control-max-age', '600')
+      .send()
+  );
 }

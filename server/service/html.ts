@@ -1,10 +1,13 @@
-// The service's own pages: a table's public page, its customiser and the refusals. Every value
-// that came from an app or a form goes through `esc`, so names reach the browser as text only,
-// and every name shown goes through `name` too, so that a name written right to left, or one
-// stored with direction marks, keeps its direction to itself and never turns the text beside it.
+// The service's own pages: a table's public page, its embeddable view, its customiser and the
+// refusals. Every value that came from an app or a form goes through `esc`, so names reach the
+// browser as text only, and every name shown goes through `name` too, so that a name written
+// right to left, or one stored with direction marks, keeps its direction to itself and never
+// turns the text beside it. No page holds a script; each one's style is its own.
 
+import type { Outcome } from './form';
 import { SCORING_KEYS, type Scoring } from './messages';
-import type { CustomisableTable, TablePage } from './store';
+import { type Column, countIn, type Language, type PageTexts, TEXTS } from './pagetexts';
+import type { CustomisableTable, StandingsTeam, TablePage } from './store';
 
 export const DEFAULT_ACCENT = '#1b5e20';
 export const ACCENT = /^#[0-9a-fA-F]{6}$/;
@@ -42,106 +45,290 @@ function textColourOn(accent: string): string {
   return (luminance + 0.05) / 0.05 > 1.05 / (luminance + 0.05) ? '#111111' : '#ffffff';
 }
 
-const STYLE = `*{box-sizing:border-box}
-body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1a1a1a;background:#f4f5f7}
+// Colours in light and dark pairs, each text colour at least 4.5:1 on what it stands on. The
+// outcome letters are white on their colour in both.
+const COLOURS = `:root{color-scheme:light dark;--bg:#f4f5f7;--card:#fff;--text:#1a1a1a;--muted:#555b61;--line:#e1e4e8;--link:#0b57d0}
+@media (prefers-color-scheme:dark){:root{--bg:#121416;--card:#1d2024;--text:#e8eaed;--muted:#a9b0b7;--line:#353a40;--link:#8ab4f8}}`;
+
+const BASE_STYLE = `*{box-sizing:border-box}
+body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:var(--text);background:var(--bg)}
+a{color:var(--link)}
+table{border-collapse:collapse;width:100%;background:var(--card);font-variant-numeric:tabular-nums}
+th,td{padding:.45rem .35rem;text-align:right;border-bottom:1px solid var(--line);white-space:nowrap}
+th{font-size:.8rem;color:var(--muted);font-weight:600}
+.team{text-align:left;white-space:normal;overflow-wrap:anywhere;min-width:6rem;width:100%}
+.pts{font-weight:700}
+.form{text-align:left}
+abbr{text-decoration:none}
+.form abbr{display:inline-block;min-width:1.4em;margin:0 1px;border-radius:3px;text-align:center;font-size:.75rem;font-weight:700;line-height:1.6;color:#fff}
+.W{background:#1b7f3b}.D{background:#5f6670}.L{background:#b3261e}
+.note{color:var(--muted);font-size:.9rem}
+.day{margin:0;padding:.5rem .5rem .25rem;font-size:.8rem;font-weight:600;color:var(--muted)}
+ol{list-style:none;padding:0;margin:0;background:var(--card)}
+li{position:relative;display:grid;grid-template-columns:1fr auto auto auto 1fr;gap:.35rem;padding:.45rem .5rem;border-bottom:1px solid var(--line);align-items:baseline}
+.home{text-align:right;margin-right:.25rem}.away{margin-left:.25rem}.home,.away{overflow-wrap:break-word;min-width:0}
+.hs,.as{font-weight:700}
+@media (max-width:40rem){.fa{display:none}}
+@media (max-width:26rem){.wdl{display:none}table{font-size:.875rem}th,td{padding:.4rem .2rem}
+.form abbr{min-width:1.2em;margin:0;font-size:.7rem}
+li{grid-template-columns:1fr auto;gap:.15rem .75rem}.home,.away{grid-column:1;text-align:left;margin:0}
+.hs{grid-column:2;grid-row:1}.as{grid-column:2;grid-row:2}.sep{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}}`;
+
+const PAGE_STYLE = `${BASE_STYLE}
 header{background:var(--accent);color:var(--on-accent);padding:1rem .75rem}
 h1{margin:0 auto;max-width:46.5rem;font-size:1.4rem;overflow-wrap:anywhere}
 main{max-width:48rem;margin:0 auto;padding:0 .75rem 2rem}
 h2{font-size:1.1rem;margin:1.5rem 0 .5rem}
-.scroll{overflow-x:auto;-webkit-overflow-scrolling:touch}
-table{border-collapse:collapse;width:100%;background:#fff;font-variant-numeric:tabular-nums}
-th,td{padding:.45rem .35rem;text-align:right;border-bottom:1px solid #e1e4e8;white-space:nowrap}
-th{font-size:.8rem;color:#555;font-weight:600}
-.team{text-align:left;white-space:normal;overflow-wrap:break-word;min-width:8rem;width:100%}
-.pts{font-weight:700}
-.note{color:#555;font-size:.9rem}
-ol{list-style:none;padding:0;margin:0;background:#fff}
-li{display:grid;grid-template-columns:1fr auto 1fr;gap:.25rem .6rem;padding:.5rem;border-bottom:1px solid #e1e4e8;align-items:center}
-li time{grid-column:1/-1;font-size:.8rem;color:#666}
-.home{text-align:right;overflow-wrap:anywhere}.away{overflow-wrap:anywhere}.score{font-weight:700;white-space:nowrap}
-form{background:#fff;padding:1rem;display:grid;gap:.75rem}
+.scroll{overflow-x:auto}
+.pages{display:flex;flex-wrap:wrap;gap:.5rem 1.25rem;align-items:center;margin:1rem 0}
+.pages a{display:inline-block;padding:.6rem 0}
+form{background:var(--card);padding:1rem;display:grid;gap:.75rem}
 label{display:grid;gap:.25rem;font-weight:600}
-input[type=text]{font:inherit;padding:.5rem;border:1px solid #aaa;border-radius:4px;width:100%}
-input[type=color]{width:4rem;height:2.5rem;padding:0;border:1px solid #aaa}
+input[type=text]{font:inherit;color:inherit;background:var(--bg);padding:.5rem;border:1px solid #8a9096;border-radius:4px;width:100%}
+input[type=color]{width:4rem;height:2.5rem;padding:0;border:1px solid #8a9096}
 button{font:inherit;padding:.6rem 1rem;border:0;border-radius:4px;background:var(--accent);color:var(--on-accent);justify-self:start}
-.error{color:#a00000;font-weight:600}
-a{color:inherit}
-@media (max-width:30rem){table{font-size:.875rem}th,td{padding:.4rem .2rem}}`;
+.error{color:#c00000;font-weight:600}
+@media (prefers-color-scheme:dark){.error{color:#ff8a80}}
+@media (max-width:26rem){main{padding:0 .5rem 1.5rem}header{padding:.75rem .5rem}}
+@media print{:root{--bg:#fff;--card:#fff;--text:#000;--muted:#333;--line:#999}
+body{font-size:11pt}header{background:none;color:#000;padding:0}h1,main{max-width:none;padding:0}
+.fa,.wdl{display:table-cell}.pages{display:none}tr,li{break-inside:avoid}h2,.day{break-after:avoid}
+.form abbr{color:#000;background:none;border:1px solid #000}a{color:inherit;text-decoration:none}}`;
 
-/** `title` is the document's title as text, `heading` the same as markup. */
-function page(title: string, heading: string, accent: string, body: string): string {
+// The embedded view is a box in someone else's page: no margins of its own, small type, and
+// the accent as a line beside the heading rather than a band.
+const EMBED_STYLE = `${BASE_STYLE}
+body{background:var(--card);font-size:14px}
+.title{margin:0;padding:.4rem .5rem;border-left:4px solid var(--accent);font-weight:700;overflow-wrap:anywhere}
+.title a{color:inherit;text-decoration:none}
+th,td{padding:.3rem .3rem}
+h2{font-size:.9rem;margin:.75rem .5rem .25rem}
+.more{margin:.4rem .5rem}`;
+
+interface Document {
+  language: Language;
+  /** The document's title as text. */
+  title: string;
+  accent: string;
+  style: string;
+  body: string;
+}
+
+function documentHtml({ language, title, accent, style, body }: Document): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
-<style>:root{--accent:${accent};--on-accent:${textColourOn(accent)}}
-${STYLE}</style>
+<style>${COLOURS}
+:root{--accent:${accent};--on-accent:${textColourOn(accent)}}
+${style}</style>
 </head>
 <body>
-<header><h1>${heading}</h1></header>
-<main>
 ${body}
-</main>
 </body>
 </html>
 `;
+}
+
+/** `title` is the document's title as text, `heading` the same as markup. */
+function page(
+  title: string,
+  heading: string,
+  accent: string,
+  body: string,
+  language: Language = 'en',
+): string {
+  return documentHtml({
+    language,
+    title,
+    accent,
+    style: PAGE_STYLE,
+    body: `<header><h1>${heading}</h1></header>
+<main>
+${body}
+</main>`,
+  });
 }
 
 function accentOf(accent: string | null): string {
   return accent && ACCENT.test(accent) ? accent : DEFAULT_ACCENT;
 }
 
-function scoringLine(scoring: Scoring): string {
+function scoringLine(scoring: Scoring, texts: PageTexts): string {
   const [win, scoreDraw, draw, lose] = SCORING_KEYS.map((key) => esc(scoring[key]));
-  return `Points: win ${win}, score draw ${scoreDraw}, no-score draw ${draw}, loss ${lose}.`;
+  return texts.scoring(win, scoreDraw, draw, lose);
 }
 
 function day(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 10);
 }
 
-export function tablePageHtml(table: TablePage): string {
-  const heading = table.heading || table.name;
-  const rows = table.teams
+/** A column heading: its short form shown, its full name told. */
+function columnHeading([shown, full]: Column, className?: string): string {
+  const classes = className ? ` class="${className}"` : '';
+  if (shown === full) return `<th scope="col"${classes}>${esc(shown)}</th>`;
+  return `<th scope="col"${classes} title="${esc(full)}" aria-label="${esc(full)}">${esc(shown)}</th>`;
+}
+
+/** A team's form as letters on their colours, each named in words. */
+function formCell(form: string | null, texts: PageTexts): string {
+  const badges = [...(form ?? '')]
+    .map((letter) => {
+      const [shown, word] = texts.outcomes[letter as Outcome] ?? ['', ''];
+      return shown ? `<abbr class="${letter}" title="${esc(word)}">${esc(shown)}</abbr>` : '';
+    })
+    .join('');
+  return `<td class="form">${badges}</td>`;
+}
+
+function standingsHtml(teams: readonly StandingsTeam[], showForm: boolean, texts: PageTexts): string {
+  if (teams.length === 0) return `<p class="note">${esc(texts.noTeams)}</p>`;
+  const c = texts.columns;
+  const headings = [
+    columnHeading(c.position),
+    columnHeading(c.team, 'team'),
+    columnHeading(c.played),
+    columnHeading(c.won, 'wdl'),
+    columnHeading(c.drawn, 'wdl'),
+    columnHeading(c.lost, 'wdl'),
+    columnHeading(c.goalsFor, 'fa'),
+    columnHeading(c.goalsAgainst, 'fa'),
+    columnHeading(c.difference),
+    columnHeading(c.points),
+    showForm ? columnHeading(c.form, 'form') : '',
+  ].join('');
+  const rows = teams
     .map(
       (team, index) =>
         `<tr><td>${index + 1}</td><td class="team">${name(team.name)}</td><td>${team.games_played}</td>` +
-        `<td>${team.games_won}</td><td>${team.games_drawn}</td><td>${team.games_lost}</td>` +
-        `<td>${team.goals_for}</td><td>${team.goals_against}</td><td>${team.goal_difference}</td>` +
-        `<td class="pts">${team.points}</td></tr>`,
+        `<td class="wdl">${team.games_won}</td><td class="wdl">${team.games_drawn}</td><td class="wdl">${team.games_lost}</td>` +
+        `<td class="fa">${team.goals_for}</td><td class="fa">${team.goals_against}</td><td>${team.goal_difference}</td>` +
+        `<td class="pts">${team.points}</td>${showForm ? formCell(team.form, texts) : ''}</tr>`,
     )
     .join('\n');
-  const standings = table.teams.length
-    ? `<div class="scroll"><table>
-<thead><tr><th scope="col">Pos</th><th scope="col" class="team">Team</th><th scope="col">P</th><th scope="col">W</th><th scope="col">D</th><th scope="col">L</th><th scope="col">F</th><th scope="col">A</th><th scope="col">+-</th><th scope="col">Pts</th></tr></thead>
+  return `<div class="scroll"><table>
+<thead><tr>${headings}</tr></thead>
 <tbody>
 ${rows}
 </tbody>
-</table></div>`
-    : '<p class="note">No teams yet.</p>';
-  const results = table.results.length
-    ? `<ol>\n${table.results
-        .map(
-          (result) =>
-            `<li><time datetime="${day(result.resultdatetime)}">${day(result.resultdatetime)}</time>` +
-            `<span class="home">${name(result.hometeamname)}</span>` +
-            `<span class="score">${result.hometeamscore} – ${result.awayteamscore}</span>` +
-            `<span class="away">${name(result.awayteamname)}</span></li>`,
-        )
-        .join('\n')}\n</ol>`
-    : '<p class="note">No results yet.</p>';
-  return page(
-    isolatedText(heading),
-    name(heading),
-    accentOf(table.accent),
-    `<h2>Standings</h2>
-${standings}
-<p class="note">${scoringLine(table)}</p>
-<h2>Results</h2>
-${results}`,
-  );
+</table></div>`;
+}
+
+/** What each column's letters stand for, for a reader who cannot hover, and on paper. */
+function keyHtml(showForm: boolean, texts: PageTexts): string {
+  const c = texts.columns;
+  const columns = [
+    c.position,
+    c.played,
+    c.won,
+    c.drawn,
+    c.lost,
+    c.goalsFor,
+    c.goalsAgainst,
+    c.difference,
+    c.points,
+  ];
+  const parts = columns.map(([shown, full]) => `${esc(shown)} ${esc(full)}`);
+  if (showForm) {
+    const { W, D, L } = texts.outcomes;
+    const letters = [W, D, L].map(([shown, word]) => `${esc(shown)} ${esc(word)}`).join(', ');
+    parts.push(`${esc(c.form[0])}: ${esc(texts.formKey)} (${letters})`);
+  }
+  return `<p class="note">${parts.join(' · ')}</p>`;
+}
+
+/** Results newest first, under a line for each day they were played on. */
+function resultsHtml(table: TablePage, texts: PageTexts): string {
+  if (table.results.length === 0) return `<p class="note">${esc(texts.noResults)}</p>`;
+  const parts: string[] = [];
+  let shownDay = '';
+  for (const result of table.results) {
+    const resultDay = day(result.resultdatetime);
+    if (resultDay !== shownDay) {
+      if (shownDay) parts.push('</ol>');
+      parts.push(`<p class="day"><time datetime="${resultDay}">${resultDay}</time></p>`, '<ol>');
+      shownDay = resultDay;
+    }
+    parts.push(
+      `<li><span class="home">${name(result.hometeamname)}</span><span class="hs">${result.hometeamscore}</span>` +
+        `<span class="sep"> – </span><span class="as">${result.awayteamscore}</span>` +
+        `<span class="away">${name(result.awayteamname)}</span></li>`,
+    );
+  }
+  parts.push('</ol>');
+  return parts.join('\n');
+}
+
+export interface PublicPage {
+  table: TablePage;
+  language: Language;
+  /** Which page of results, from 1, and how many there are. */
+  page: number;
+  pages: number;
+}
+
+function pageAddress(urlname: string, page: number): string {
+  return page === 1 ? `/${esc(urlname)}#results` : `/${esc(urlname)}?page=${page}`;
+}
+
+/**
+ * A table's public page. The first shows the standings, the scoring and the latest results; each
+ * later one a page of earlier results. Plain links lead from page to page.
+ */
+export function tablePageHtml({ table, language, page: number, pages }: PublicPage): string {
+  const texts = TEXTS[language];
+  const heading = table.heading || table.name;
+  const pageOf = texts.pageOf(countIn(language, number), countIn(language, pages));
+  const links = [
+    number > 1
+      ? `<a rel="prev" href="${pageAddress(table.urlname, number - 1)}">${esc(texts.newer)}</a>`
+      : '',
+    number < pages
+      ? `<a rel="next" href="${pageAddress(table.urlname, number + 1)}">${esc(texts.older)}</a>`
+      : '',
+    pages > 1 ? `<span>${esc(pageOf)}</span>` : '',
+  ].join('');
+  const paging = links ? `\n<nav class="pages" aria-label="${esc(texts.resultsPages)}">${links}</nav>` : '';
+  const results = `<h2 id="results">${esc(number === 1 ? texts.latestResults : texts.earlierResults)}</h2>
+${resultsHtml(table, texts)}${paging}`;
+  const body =
+    number === 1
+      ? `<h2>${esc(texts.standings)}</h2>
+${standingsHtml(table.teams, table.showform, texts)}
+${table.teams.length ? keyHtml(table.showform, texts) : ''}
+<p class="note">${scoringLine(table, texts)}</p>
+${results}`
+      : `<p><a href="/${esc(table.urlname)}">${esc(texts.toStandings)}</a></p>
+${results}`;
+  const title = number === 1 ? isolatedText(heading) : `${isolatedText(heading)} – ${pageOf}`;
+  return page(title, name(heading), accentOf(table.accent), body, language);
+}
+
+/**
+ * The view of a table for another site's page: its standings, and where asked its latest results;
+ * its heading and a link lead to the whole page, in a new window rather than inside the frame.
+ */
+export function embedHtml(table: TablePage, language: Language, withResults: boolean): string {
+  const texts = TEXTS[language];
+  const heading = table.heading || table.name;
+  const link = (text: string) =>
+    `<a href="/${esc(table.urlname)}" target="_blank" rel="noopener">${text}</a>`;
+  const results = withResults
+    ? `
+<h2>${esc(texts.latestResults)}</h2>
+${resultsHtml(table, texts)}
+<p class="more note">${link(esc(texts.allResults))}</p>`
+    : '';
+  return documentHtml({
+    language,
+    title: isolatedText(heading),
+    accent: accentOf(table.accent),
+    style: EMBED_STYLE,
+    body: `<p class="title">${link(name(heading))}</p>
+${standingsHtml(table.teams, table.showform, texts)}${results}`,
+  });
 }
 
 export interface CustomiserForm {

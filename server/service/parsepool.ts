@@ -1,19 +1,20 @@
-// Reading publish forms off the event loop. Parsing a form of tens of megabytes and checking
-// its hundred thousand results takes hundreds of milliseconds, during which one thread answers
-// nobody else; so large forms go to a few threads of their own, one form at a time each, and
-// small ones, read in well under a millisecond, are read in place.
+// Reading publish bodies off the event loop. Parsing a body of tens of megabytes and checking
+// its hundred thousand results takes a hundred milliseconds and more, during which one thread
+// answers nobody else; so large bodies go to a few threads of their own, one body at a time
+// each, and small ones, read in well under a millisecond, are read in place.
 
 import type { Worker } from 'node:worker_threads';
 import { toStoredText } from './pgtext';
-import { type FormOutcome, publishFormOutcome } from './publishform';
+import { type BodyFormat, type FormOutcome, publishBodyOutcome } from './publishform';
 import { crashError, startThread } from './thread';
 
-/** Forms up to this size are read in place: the hand-over would cost more than the read. */
+/** Bodies up to this size are read in place: the hand-over would cost more than the read. */
 export const READ_IN_PLACE_BYTES = 256 * 1024;
 
 interface Task {
   id: number;
   raw: Buffer;
+  format: BodyFormat;
   resolve: (outcome: FormOutcome) => void;
   reject: (error: Error) => void;
 }
@@ -37,10 +38,11 @@ export class ParsePool {
     this.storedText = postgres ? toStoredText : (text) => text;
   }
 
-  async read(raw: Buffer): Promise<FormOutcome> {
-    if (raw.byteLength <= READ_IN_PLACE_BYTES) return publishFormOutcome(raw, this.storedText);
+  /** Reads a body of the given format, its bytes already decoded where it came compressed. */
+  async read(raw: Buffer, format: BodyFormat): Promise<FormOutcome> {
+    if (raw.byteLength <= READ_IN_PLACE_BYTES) return publishBodyOutcome(raw, format, this.storedText);
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, raw, resolve, reject });
+      this.waiting.push({ id: this.nextId++, raw, format, resolve, reject });
       this.dispatch();
     });
   }
@@ -52,12 +54,12 @@ export class ParsePool {
       if (!thread) return;
       const task = this.waiting.shift() as Task;
       thread.task = task;
-      // The form's bytes move to the thread rather than being copied, where they are a buffer
+      // The body's bytes move to the thread rather than being copied, where they are a buffer
       // of their own; a small buffer shares its memory with others and is copied.
-      const { raw } = task;
+      const { raw, format } = task;
       const own = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
       const bytes = own ? new Uint8Array(raw.buffer) : new Uint8Array(raw);
-      thread.worker.postMessage({ id: task.id, raw: bytes }, [bytes.buffer as ArrayBuffer]);
+      thread.worker.postMessage({ id: task.id, raw: bytes, format }, [bytes.buffer as ArrayBuffer]);
     }
   }
 
@@ -73,7 +75,7 @@ export class ParsePool {
         thread.task = undefined;
         if (task && task.id === message.id) {
           if (message.outcome) task.resolve(message.outcome);
-          else task.reject(crashError(message.crash ?? { message: 'the form reader failed' }));
+          else task.reject(crashError(message.crash ?? { message: 'the body reader failed' }));
         }
         this.dispatch();
       },
@@ -86,7 +88,7 @@ export class ParsePool {
       this.dispatch();
     };
     thread.worker.on('error', lost);
-    thread.worker.on('exit', (code) => lost(new Error(`a form reader stopped with code ${code}`)));
+    thread.worker.on('exit', (code) => lost(new Error(`a body reader stopped with code ${code}`)));
     // A thread with nothing to do does not keep the process alive.
     thread.worker.unref();
     this.threads.push(thread);

@@ -88,6 +88,9 @@ CREATE TABLE ratelimits (
   resetat BIGINT NOT NULL
 );
 `,
+  // 2: as the SQLite file's step 4: each team's form as the public page shows it (NULL: the
+  // table was last published before this step).
+  'ALTER TABLE teams ADD COLUMN form TEXT;',
 ];
 
 export const PG_SCHEMA_VERSION = PG_UPGRADE_STEPS.length;

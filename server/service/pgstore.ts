@@ -35,7 +35,9 @@ import {
   type CustomisableTable,
   type ImportedTable,
   type ListedTable,
+  type PageView,
   type PublishReceipt,
+  type StandingsTeam,
   type Store,
   sameGuid,
   stamp,
@@ -132,10 +134,15 @@ const resultFromRow = [
 ].join(', ');
 
 type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
+type StandingsRow = TeamRow & { form: string | null };
 type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
 
 function teamOf(row: TeamRow): Team {
   return { ...row, teamid: JSON.parse(row.teamid) as TeamId, name: fromStoredText(row.name) };
+}
+
+function standingsTeamOf(row: StandingsRow): StandingsTeam {
+  return { ...teamOf(row), form: row.form };
 }
 
 function resultOf(row: ResultRow): Result {
@@ -366,8 +373,9 @@ export class PgStore implements Store {
       await client.query('DELETE FROM results WHERE tableid = $1', [tableid]);
       // The rows come as one JSON text each, taken apart by the database itself.
       await client.query(
-        `INSERT INTO teams (tableid, position, ${teamColumns})
-         SELECT $1, r.n - 1, ${teamFromRow} FROM json_array_elements($2::json) WITH ORDINALITY AS r(e, n)`,
+        `INSERT INTO teams (tableid, position, ${teamColumns}, form)
+         SELECT $1, r.n - 1, ${teamFromRow}, r.e->>${TEAM_STATISTICS.length + 2}
+         FROM json_array_elements($2::json) WITH ORDINALITY AS r(e, n)`,
         [tableid, body.teamRows],
       );
       await client.query(
@@ -444,28 +452,35 @@ export class PgStore implements Store {
     } as ImportedTable;
   }
 
-  tablePage(urlname: string, results: number): Promise<TablePage | undefined> {
+  tablePage(urlname: string, view: PageView): Promise<TablePage | undefined> {
     // Four statements that must see one moment: a snapshot of their own.
     return this.transaction(async (client) => {
       const found = await client.query<
-        Omit<TablePage, 'teams' | 'results' | 'resultCount'> & { tiebreak: string | null }
+        Omit<TablePage, 'teams' | 'results' | 'resultCount' | 'showform'> & {
+          tiebreak: string | null;
+          showform: number;
+        }
       >(
-        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, c.heading, c.accent
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = $1`,
         [urlname],
       );
       if (found.rows.length === 0) return undefined;
-      const { tiebreak, ...table } = found.rows[0];
+      const { tiebreak, showform, ...table } = found.rows[0];
       // As on SQLite: the default rule orders here, another keeps the publisher's order.
       const order =
         tiebreak && tiebreak !== 'gd'
           ? 'position'
           : 'points DESC, goal_difference DESC, goals_for DESC, name COLLATE "C", position';
-      const teams = await client.query<TeamRow>(
-        `SELECT ${teamColumns} FROM teams WHERE tableid = $1 ORDER BY ${order}`,
-        [table.tableid],
-      );
-      const newest = await this.readResults(client, table.tableid, 0, results);
+      const teams = view.standings
+        ? (
+            await client.query<StandingsRow>(
+              `SELECT ${teamColumns}, form FROM teams WHERE tableid = $1 ORDER BY ${order}`,
+              [table.tableid],
+            )
+          ).rows.map(standingsTeamOf)
+        : [];
+      const results = await this.readResults(client, table.tableid, view.offset, view.limit);
       const count = await client.query<{ n: number }>(
         'SELECT count(*)::integer AS n FROM results WHERE tableid = $1',
         [table.tableid],
@@ -473,8 +488,9 @@ export class PgStore implements Store {
       return {
         ...table,
         name: fromStoredText(table.name),
-        teams: teams.rows.map(teamOf),
-        results: newest,
+        showform: showform === 1,
+        teams,
+        results,
         resultCount: count.rows[0].n,
       };
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -482,12 +498,43 @@ export class PgStore implements Store {
 
   /** Newest first; with no limit, all of them in the order they were published. */
   private async readResults(client: Queryable, tableid: number, offset: number, limit: number | null) {
+    if (limit !== null && offset > 0 && limit > 0)
+      return this.readResultsFrom(client, tableid, offset, limit);
     const order = limit === null ? 'position' : 'resultdatetime DESC, position';
     const { rows } = await client.query<ResultRow>(
       `SELECT ${resultColumns} FROM results WHERE tableid = $1 ORDER BY ${order} LIMIT $2 OFFSET $3`,
       [tableid, limit, offset],
     );
     return rows.map(resultOf);
+  }
+
+  /**
+   * A page far down a long table, as on SQLite: the place it starts found on the index, then the
+   * rows read from there, at that time from that position on and then before it. One statement,
+   * so one moment.
+   */
+  private async readResultsFrom(client: Queryable, tableid: number, offset: number, limit: number) {
+    const columns = resultColumns
+      .split(', ')
+      .map((column) => `r.${column}`)
+      .join(', ');
+    const { rows } = await client.query<ResultRow & { p: number }>(
+      `WITH start AS (
+         SELECT resultdatetime, position FROM results WHERE tableid = $1
+         ORDER BY resultdatetime DESC, position LIMIT 1 OFFSET $2
+       )
+       SELECT * FROM (
+         (SELECT ${columns}, r.position AS p FROM results r, start s
+          WHERE r.tableid = $1 AND r.resultdatetime = s.resultdatetime AND r.position >= s.position
+          ORDER BY r.position LIMIT $3)
+         UNION ALL
+         (SELECT ${columns}, r.position AS p FROM results r, start s
+          WHERE r.tableid = $1 AND r.resultdatetime < s.resultdatetime
+          ORDER BY r.resultdatetime DESC, r.position LIMIT $3)
+       ) page ORDER BY resultdatetime DESC, p LIMIT $3`,
+      [tableid, offset, limit],
+    );
+    return rows.map(({ p: _position, ...row }) => resultOf(row));
   }
 
   resultsPage(tableid: number, offset: number, limit: number): Promise<Result[]> {

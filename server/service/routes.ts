@@ -10,7 +10,7 @@ import { ServiceFailure, serverError, serviceBusy, tooManyNewTables, tooManyPubl
 import { isCallbackName, jsonpBody } from './jsonp';
 import { parseMessage, readDeviceList, readImportHeader, readPublishHeader } from './messages';
 import type { ParsePool } from './parsepool';
-import { BODY_REFUSALS } from './publishform';
+import { BODY_FORMATS, BODY_REFUSALS, type BodyFormat, BodyRefusal, gunzipBody } from './publishform';
 import type { PublishLimits, Verdict } from './ratelimits';
 import type { Store } from './store';
 
@@ -22,6 +22,41 @@ export const PUBLISH_BODY_LIMIT = LARGEST_PUBLISH_BYTES;
  * in memory beside the others. A body without a length counts as the largest.
  */
 export const PUBLISH_BYTES_AT_ONCE = 4 * PUBLISH_BODY_LIMIT;
+
+/**
+ * A gzip-compressed body counts against the bytes at once as this many times its own length (at
+ * most as the largest): a table's JSON compresses to about a tenth, and it is the decoded bytes
+ * that the service holds while it reads them.
+ */
+export const GZIP_EXPANSION = 16;
+
+/**
+ * A publish4 request that sends the table as its JSON text (the same object as the form's field
+ * sentstuff) rather than the form: it says so with bodyformat=json in its query, and may send the
+ * body gzip-compressed (Content-Encoding: gzip). Without it, the form is read as it always was.
+ */
+function sendsJson(request: FastifyRequest): boolean {
+  return (request.query as Query).bodyformat === 'json';
+}
+
+/** A publish body as its parser hands it on: the bytes as they came, and how the table is in them. */
+interface SentBody {
+  format: BodyFormat;
+  raw: Buffer;
+}
+
+function isSentBody(body: unknown): body is SentBody {
+  return typeof body === 'object' && body !== null && Buffer.isBuffer((body as SentBody).raw);
+}
+
+/** The body's Content-Encoding: identity, gzip, or undefined for one the service does not take. */
+function encodingOf(request: FastifyRequest): 'identity' | 'gzip' | undefined {
+  const header = request.headers['content-encoding'];
+  const encoding = (typeof header === 'string' ? header : 'identity').trim().toLowerCase();
+  if (encoding === '' || encoding === 'identity') return 'identity';
+  if (encoding === 'gzip' || encoding === 'x-gzip') return 'gzip';
+  return undefined;
+}
 
 type Payload = object;
 type Query = Record<string, string | string[] | undefined>;
@@ -85,6 +120,7 @@ function refuseUnreadBody(
     const failure = asFailure(error, request, metrics);
     return plainText(reply, failure.status, failure.message);
   }
+  if (error instanceof BodyRefusal) return refuseBody(request, reply, error.status, error.text);
   const status = error.statusCode ?? 500;
   if (status >= 500 || status < 400) {
     logFailure(request, error);
@@ -163,7 +199,10 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
     if (receipt === 'needs-new-table') throw tooManyNewTables(mayCreate.retryAfter);
     if (receipt.created) await limits.tableCreated(request, header.deviceuid);
     const { remotedeviceid, tableid, tableurl } = receipt;
-    return { remotedeviceid, tableid, tableurl };
+    // An app that asks (bodyformats=1 beside the header) is told, after the keys of the protocol,
+    // how else publish4 takes the body; any other gets the reply of the protocol as it stands.
+    if ((request.query as Query).bodyformats !== '1') return { remotedeviceid, tableid, tableurl };
+    return { remotedeviceid, tableid, tableurl, bodyformats: BODY_FORMATS };
   });
 
   jsonpRoute('/importtablelist.php', 'importtablesjson', false, async (message) => {
@@ -192,8 +231,16 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
     publishing.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'buffer' },
-      (_request, body, done) => done(null, body),
+      (_request, raw, done) => done(null, { format: 'form', raw: raw as Buffer } satisfies SentBody),
     );
+    // JSON is the table's own only where the request says so; any other JSON body is read as
+    // Fastify reads JSON, and refused as it always was.
+    const asJson = publishing.getDefaultJsonParser('error', 'error');
+    publishing.removeContentTypeParser('application/json');
+    publishing.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, raw, done) => {
+      if (sendsJson(request)) done(null, { format: 'json', raw: raw as Buffer } satisfies SentBody);
+      else asJson(request, (raw as Buffer).toString('utf8'), done);
+    });
 
     let bytesAtOnce = 0;
     // Before the body is read: a client past its limit, or a body with no room, costs nothing more.
@@ -203,10 +250,13 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
         reply.header('retry-after', String(verdict.retryAfter));
         throw tooManyPublishes(verdict.retryAfter);
       }
+      // A body the service could not decode is refused before a byte of it is read.
+      const encoding = sendsJson(request) ? encodingOf(request) : 'identity';
+      if (encoding === undefined) throw new BodyRefusal(415, BODY_REFUSALS.notDecoded);
       const declared = Number(request.headers['content-length']);
       const bytes =
         Number.isSafeInteger(declared) && declared >= 0 && declared <= PUBLISH_BODY_LIMIT
-          ? declared
+          ? Math.min(PUBLISH_BODY_LIMIT, encoding === 'gzip' ? declared * GZIP_EXPANSION : declared)
           : PUBLISH_BODY_LIMIT;
       if (bytesAtOnce + bytes > PUBLISH_BYTES_AT_ONCE) {
         reply.header('retry-after', '60');
@@ -231,9 +281,21 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
         },
       },
       async (request, reply) => {
-        if (!Buffer.isBuffer(request.body)) return refuseBody(request, reply, 415, BODY_REFUSALS.notAForm);
+        const json = sendsJson(request);
+        const wanted: BodyFormat = json ? 'json' : 'form';
+        if (!isSentBody(request.body) || request.body.format !== wanted) {
+          return refuseBody(request, reply, 415, json ? BODY_REFUSALS.notJson : BODY_REFUSALS.notAForm);
+        }
+        const { format, raw } = request.body;
+        let decoded: Buffer;
         try {
-          const outcome = await parser.read(request.body);
+          decoded = json && encodingOf(request) === 'gzip' ? await gunzipBody(raw) : raw;
+        } catch (error) {
+          if (!(error instanceof BodyRefusal)) throw error;
+          return refuseBody(request, reply, error.status, error.text);
+        }
+        try {
+          const outcome = await parser.read(decoded, format);
           if ('refusal' in outcome) {
             return refuseBody(request, reply, outcome.refusal.status, outcome.refusal.text);
           }

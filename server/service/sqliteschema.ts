@@ -94,6 +94,9 @@ CREATE TABLE IF NOT EXISTS sentresults (
 `,
   // 3: a table's results read a page at a time, newest first, without sorting them all.
   'CREATE INDEX IF NOT EXISTS results_newest ON results (tableid, resultdatetime DESC, position);',
+  // 4: each team's form as the public page shows it, made once at the publish (NULL: the table
+  // was last published before this step).
+  'ALTER TABLE teams ADD COLUMN form TEXT;',
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

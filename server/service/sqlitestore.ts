@@ -27,7 +27,9 @@ import {
   type CustomisableTable,
   type ImportedTable,
   type ListedTable,
+  type PageView,
   type PublishReceipt,
+  type StandingsTeam,
   type Store,
   sameGuid,
   type TablePage,
@@ -35,6 +37,7 @@ import {
 import { crashError, startThread } from './thread';
 
 type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
+type StandingsRow = TeamRow & { form: string | null };
 type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
 
 const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
@@ -50,6 +53,10 @@ const RESULT_FIELDS = resultColumns
 const RESULTS_AS_JSON = `json_group_array(json_object(${RESULT_FIELDS}) ORDER BY position)`;
 
 function teamOf(row: TeamRow): Team {
+  return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
+}
+
+function standingsTeamOf(row: StandingsRow): StandingsTeam {
   return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
 }
 
@@ -99,20 +106,41 @@ export class SqliteStore implements Store {
       sentResults: db.prepare<[number], string>('SELECT json FROM sentresults WHERE tableid = ?').pluck(),
       pageTable: db.prepare<
         [string],
-        Omit<TablePage, 'teams' | 'results' | 'resultCount'> & { tiebreak: string | null }
+        Omit<TablePage, 'teams' | 'results' | 'resultCount' | 'showform'> & {
+          tiebreak: string | null;
+          showform: number;
+        }
       >(
-        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, c.heading, c.accent
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = ?`,
       ),
+      teamsInSentOrder: db.prepare<[number], StandingsRow>(
+        `SELECT ${teamColumns}, form FROM teams WHERE tableid = ? ORDER BY position`,
+      ),
       // Names compare bytewise (SQLite's BINARY collation on UTF-8), so "Zebra" comes before "apple".
-      teamsInStandings: db.prepare<[number], TeamRow>(
-        `SELECT ${teamColumns} FROM teams WHERE tableid = ?
+      teamsInStandings: db.prepare<[number], StandingsRow>(
+        `SELECT ${teamColumns}, form FROM teams WHERE tableid = ?
          ORDER BY points DESC, goal_difference DESC, goals_for DESC, name COLLATE BINARY, position`,
       ),
       resultCount: db.prepare<[number], number>('SELECT count(*) FROM results WHERE tableid = ?').pluck(),
       resultsNewestFirst: db.prepare<[number, number, number], ResultRow>(
         `SELECT ${resultColumns} FROM results WHERE tableid = ?
          ORDER BY resultdatetime DESC, position LIMIT ? OFFSET ?`,
+      ),
+      // A page far down a long table: the place it starts found in the index alone, which holds
+      // the time and the position, then the rows read from there. Stepping over the rows before
+      // it one by one cost ten times as much 95,000 rows in.
+      resultKeyAt: db.prepare<[number, number], { resultdatetime: number; position: number }>(
+        `SELECT resultdatetime, position FROM results WHERE tableid = ?
+         ORDER BY resultdatetime DESC, position LIMIT 1 OFFSET ?`,
+      ),
+      resultsAtTimeFrom: db.prepare<[number, number, number, number], ResultRow>(
+        `SELECT ${resultColumns} FROM results WHERE tableid = ? AND resultdatetime = ? AND position >= ?
+         ORDER BY position LIMIT ?`,
+      ),
+      resultsBefore: db.prepare<[number, number, number], ResultRow>(
+        `SELECT ${resultColumns} FROM results WHERE tableid = ? AND resultdatetime < ?
+         ORDER BY resultdatetime DESC, position LIMIT ?`,
       ),
       tableWithOwner: db.prepare<[string], CustomisableTable & { deviceid: number; deviceguid: string }>(
         `SELECT t.tableid, t.name, t.urlname, c.heading, c.accent, d.deviceid, d.deviceguid
@@ -186,25 +214,36 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async tablePage(urlname: string, results: number): Promise<TablePage | undefined> {
+  async tablePage(urlname: string, view: PageView): Promise<TablePage | undefined> {
     return this.db.transaction((): TablePage | undefined => {
       const found = this.sql.pageTable.get(urlname);
       if (!found) return undefined;
-      const { tiebreak, ...table } = found;
+      const { tiebreak, showform, ...table } = found;
       // A table at the default rule is ordered here as it always was; under another rule (head-to-
       // head needs the matches, not only the totals) the page keeps the order the publisher sent.
-      const teams = tiebreak && tiebreak !== 'gd' ? this.sql.teamsAsSent : this.sql.teamsInStandings;
+      const teams = tiebreak && tiebreak !== 'gd' ? this.sql.teamsInSentOrder : this.sql.teamsInStandings;
       return {
         ...table,
-        teams: teams.all(table.tableid).map(teamOf),
-        results: this.sql.resultsNewestFirst.all(table.tableid, results, 0).map(resultOf),
+        showform: showform === 1,
+        teams: view.standings ? teams.all(table.tableid).map(standingsTeamOf) : [],
+        results: this.newestFirst(table.tableid, view.offset, view.limit),
         resultCount: this.sql.resultCount.get(table.tableid) ?? 0,
       };
     })();
   }
 
   async resultsPage(tableid: number, offset: number, limit: number): Promise<Result[]> {
-    return this.sql.resultsNewestFirst.all(tableid, limit, offset).map(resultOf);
+    return this.newestFirst(tableid, offset, limit);
+  }
+
+  private newestFirst(tableid: number, offset: number, limit: number): Result[] {
+    if (offset === 0 || limit === 0) return this.sql.resultsNewestFirst.all(tableid, limit, 0).map(resultOf);
+    const start = this.sql.resultKeyAt.get(tableid, offset);
+    if (!start) return [];
+    const rows = this.sql.resultsAtTimeFrom.all(tableid, start.resultdatetime, start.position, limit);
+    if (rows.length < limit)
+      rows.push(...this.sql.resultsBefore.all(tableid, start.resultdatetime, limit - rows.length));
+    return rows.map(resultOf);
   }
 
   async tableForOwner(

@@ -67,7 +67,7 @@ export class SqliteWrites {
       deleteTeams: db.prepare<[number]>('DELETE FROM teams WHERE tableid = ?'),
       deleteResults: db.prepare<[number]>('DELETE FROM results WHERE tableid = ?'),
       insertTeam: db.prepare<unknown[]>(
-        `INSERT INTO teams (tableid, position, ${teamColumns}) VALUES (${Array(12).fill('?').join(', ')})`,
+        `INSERT INTO teams (tableid, position, ${teamColumns}, form) VALUES (${Array(13).fill('?').join(', ')})`,
       ),
       insertResult: db.prepare<unknown[]>(
         `INSERT INTO results (tableid, position, ${resultColumns}) VALUES (${Array(9).fill('?').join(', ')})`,

@@ -37,6 +37,14 @@ export interface ImportedTable extends Scoring {
   results: JsonText;
 }
 
+export interface StandingsTeam extends Team {
+  /**
+   * The team's last results, the latest first, as form.ts makes them ("WDL", "" for none); null
+   * where the table was last published before the service kept form.
+   */
+  form: string | null;
+}
+
 export interface TablePage extends Scoring {
   tableid: number;
   name: string;
@@ -44,12 +52,21 @@ export interface TablePage extends Scoring {
   /** The customiser's heading and colour, where the owner has set them. */
   heading: string | null;
   accent: string | null;
-  /** In standings order. */
-  teams: Team[];
-  /** The newest results, newest first: as many as were asked for, no more. */
+  /** The publisher's table shows each team's form. */
+  showform: boolean;
+  /** In standings order; none where the page was asked for without the standings. */
+  teams: StandingsTeam[];
+  /** The results asked for, newest first: as many as were asked for, no more. */
   results: Result[];
-  /** How many results the table has in all; the rest come a page at a time from resultsPage. */
+  /** How many results the table has in all. */
   resultCount: number;
+}
+
+/** What a page shows of a table: its standings or not, and `limit` results from the `offset`-th newest on. */
+export interface PageView {
+  standings: boolean;
+  offset: number;
+  limit: number;
 }
 
 export interface CustomisableTable {
@@ -74,8 +91,8 @@ export interface Store {
   tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]>;
   /** A table as last published, for another installation to import; its GUID must be known. */
   tableForImport(tableid: number, tableguid: string): Promise<ImportedTable>;
-  /** A table's public page with its `results` newest results, all read at one moment. */
-  tablePage(urlname: string, results: number): Promise<TablePage | undefined>;
+  /** What a page of a table shows, all read at one moment. */
+  tablePage(urlname: string, view: PageView): Promise<TablePage | undefined>;
   /** `limit` results of a table from the `offset`-th newest on, newest first. */
   resultsPage(tableid: number, offset: number, limit: number): Promise<Result[]>;
   /** The table behind a page name, for its owner to customise: the export ID must name the device that owns it. */

@@ -1,0 +1,433 @@
+// @vitest-environment node
+// The page the world sees, over real HTTP on both stores: the standings first with each team's
+// form, the results a page at a time by plain links, the reader's language, ETags that follow
+// what the page shows, the embeddable view and the one policy that lets it be framed, and every
+// reply that compresses sent compressed to a client that takes it.
+
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMBED_RESULTS, PAGE_RESULTS } from '../../server/service/pages';
+import { importHeader, type Json, parseJsonpReply, serialise } from '../../src/service/protocol';
+import {
+  announce,
+  bodyOf,
+  type Published,
+  publishTable,
+  type ResultSent,
+  request,
+  type Service,
+  sendForm,
+  startService,
+  teamsOf,
+} from './publishing';
+import { STORES } from './stores';
+
+const DAY = 86_400;
+const START = 1_700_000_000;
+
+/** The page as text, asked for as a browser in `language` would, without compression. */
+async function getPage(service: Service, path: string, headers: Record<string, string> = {}) {
+  const answer = await request(service.base, path, { headers });
+  return { ...answer, text: answer.body.toString('utf8') };
+}
+
+const standingsOf = (html: string) =>
+  [...html.matchAll(/<td class="team"><bdi>([^<]*)<\/bdi><\/td>/g)].map((match) => match[1]);
+/** Each result by its home score, which the tables below make unique. */
+const homeScoresOf = (html: string) =>
+  [...html.matchAll(/<span class="hs">(\d+)<\/span>/g)].map((match) => Number(match[1]));
+const linkOf = (html: string, rel: string) =>
+  new RegExp(`<a rel="${rel}" href="([^"]*)">`).exec(html)?.[1].replaceAll('&amp;', '&');
+/** Each team's form as [letter shown, outcome, word] per result. */
+const formsOf = (html: string) =>
+  [...html.matchAll(/<td class="form">(.*?)<\/td>/g)].map((cell) =>
+    [...cell[1].matchAll(/<abbr class="([WDL])" title="([^"]*)">([^<]*)<\/abbr>/g)]
+      .map((badge) => badge[3])
+      .join(''),
+  );
+
+describe.each(STORES)('on $name', (kind) => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService(kind);
+  });
+  afterAll(() => service.app.close());
+
+  describe('results a page at a time', () => {
+    // 130 results, one every hour, sent oldest first: result i has home score i.
+    const RESULTS = 130;
+    const teams = teamsOf(['North', 'South', 'East', 'West']);
+    const results: ResultSent[] = Array.from({ length: RESULTS }, (_, i) => ({
+      home: [(i % 4) + 1, teams[i % 4].name, i],
+      away: [((i + 1) % 4) + 1, teams[(i + 1) % 4].name, 0],
+      time: START + i * 3600,
+    }));
+    let table: Published;
+    beforeAll(async () => {
+      table = await publishTable(service.base, 'Paged League', teams, results);
+    });
+
+    // The same results thirty to a time, as a season imported at once is: pages begin and end
+    // inside a time, where equal times keep the order they were sent in.
+    const GROUP = 30;
+    const grouped = results.map((result, i) => ({ ...result, time: START + Math.floor(i / GROUP) * 3600 }));
+    const groupedOrder = Array.from({ length: Math.ceil(RESULTS / GROUP) }, (_, group) =>
+      Array.from({ length: GROUP }, (_, at) => group * GROUP + at).filter((i) => i < RESULTS),
+    )
+      .reverse()
+      .flat();
+
+    it.each([
+      {
+        times: 'one an hour',
+        sent: () => results,
+        order: Array.from({ length: RESULTS }, (_, i) => RESULTS - 1 - i),
+      },
+      { times: 'thirty at a time', sent: () => grouped, order: groupedOrder },
+    ])(
+      'shows the standings and the latest results first, and every older result once in order, by following its links: $times',
+      async ({ sent, order }) => {
+        const table = await publishTable(service.base, 'Paged League', teams, sent());
+        const first = await getPage(service, `/${table.urlname}`);
+        expect(first.status).toBe(200);
+        expect(standingsOf(first.text)).toHaveLength(4);
+        expect(first.text.indexOf('<td class="team">')).toBeLessThan(first.text.indexOf('class="hs"'));
+        expect(linkOf(first.text, 'prev')).toBeUndefined();
+
+        const seen = [homeScoresOf(first.text)];
+        let next = linkOf(first.text, 'next');
+        const pages = [first.text];
+        while (next) {
+          const page = await getPage(service, next);
+          expect(page.status).toBe(200);
+          // Later pages are results only, with the way back.
+          expect(standingsOf(page.text)).toEqual([]);
+          expect(page.text).toContain(`<a href="/${table.urlname}">Standings and latest results</a>`);
+          pages.push(page.text);
+          seen.push(homeScoresOf(page.text));
+          next = linkOf(page.text, 'next');
+        }
+        expect(seen.map((scores) => scores.length)).toEqual([
+          PAGE_RESULTS,
+          PAGE_RESULTS,
+          RESULTS - 2 * PAGE_RESULTS,
+        ]);
+        expect(seen.flat()).toEqual(order);
+        expect(pages.map((page) => /<span>(Page \d+ of \d+)<\/span>/.exec(page)?.[1])).toEqual([
+          'Page 1 of 3',
+          'Page 2 of 3',
+          'Page 3 of 3',
+        ]);
+        expect(linkOf(pages[1], 'prev')).toBe(`/${table.urlname}#results`);
+        expect(linkOf(pages[2], 'prev')).toBe(`/${table.urlname}?page=2`);
+        expect((await getPage(service, `/${table.urlname}?page=1`)).text).toBe(first.text);
+      },
+    );
+
+    it.each(['4', '0', '-1', '01', '1.5', 'two', '99999999', ''])(
+      'answers ?page=%s with the plain 404',
+      async (page) => {
+        const answer = await getPage(service, `/${table.urlname}?page=${page}`);
+        expect(answer.status).toBe(404);
+        expect(answer.text).toContain('Not found');
+      },
+    );
+
+    it('shows a table without results as one page that says so', async () => {
+      const empty = await publishTable(service.base, 'Empty League', teams, []);
+      const page = await getPage(service, `/${empty.urlname}`);
+      expect(page.text).toContain('<p class="note">No results yet.</p>');
+      expect(page.text).not.toContain('<nav');
+      expect((await getPage(service, `/${empty.urlname}?page=2`)).status).toBe(404);
+    });
+
+    it('embeds the standings alone, or with the latest results, in a view any site may frame', async () => {
+      const standings = await getPage(service, `/${table.urlname}/embed`);
+      const withResults = await getPage(service, `/${table.urlname}/embed?results=1`);
+      for (const view of [standings, withResults]) {
+        expect(view.status).toBe(200);
+        expect(view.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(view.headers['content-security-policy']).toContain('frame-ancestors *');
+        expect(standingsOf(view.text)).toEqual(
+          standingsOf((await getPage(service, `/${table.urlname}`)).text),
+        );
+        expect(view.text).toContain(`<a href="/${table.urlname}" target="_blank" rel="noopener">`);
+        expect(view.text).not.toMatch(/<script|<form|<iframe|<img/);
+      }
+      expect(homeScoresOf(standings.text)).toEqual([]);
+      expect(homeScoresOf(withResults.text)).toEqual(
+        Array.from({ length: EMBED_RESULTS }, (_, i) => RESULTS - 1 - i),
+      );
+      expect(withResults.text).toContain('>All results</a>');
+    });
+
+    it.each([
+      { path: (t: Published) => `/${t.urlname}`, ancestors: "'none'" },
+      { path: (t: Published) => `/${t.urlname}?page=2`, ancestors: "'none'" },
+      { path: (t: Published) => `/displaytable.php?tableid=${t.urlname}&exportid=x`, ancestors: "'none'" },
+      { path: (t: Published) => `/${t.urlname}/embed`, ancestors: '*' },
+      { path: (t: Published) => `/${t.urlname}/embed?results=1`, ancestors: '*' },
+    ])('lets $ancestors frame the page at $path', async ({ path, ancestors }) => {
+      const policy = String((await getPage(service, path(table))).headers['content-security-policy']);
+      const framing = policy.split(';').filter((part) => part.trim().startsWith('frame-ancestors'));
+      expect(framing).toEqual([` frame-ancestors ${ancestors}`]);
+    });
+
+    it.each([
+      '/no-such-1/embed',
+      '/message.json/embed',
+      '/Paged-League-1/embed',
+      '/paged-league-1/embed/more',
+    ])('answers %s with the plain 404', async (path) => {
+      expect((await getPage(service, path)).status).toBe(404);
+    });
+  });
+
+  describe('form', () => {
+    const teams = [
+      { teamid: 1, name: 'Ash', points: 9 },
+      { teamid: 2, name: 'Birch', points: 6 },
+      { teamid: 'c3', name: 'Cedar', points: 3 },
+      { teamid: 4, name: 'Dogwood', points: 0 },
+    ];
+    const [A, B, C] = [
+      [1, 'Ash'],
+      [2, 'Birch'],
+      ['c3', 'Cedar'],
+    ] as const;
+    const r = (
+      home: readonly [Json, string],
+      hs: number,
+      away: readonly [Json, string],
+      as: number,
+      time: number,
+    ): ResultSent => ({
+      home: [home[0], home[1], hs],
+      away: [away[0], away[1], as],
+      time: START + time * DAY,
+    });
+    /**
+     * Newest first, as the app sends them; the first two at one time, so the one sent first is
+     * the later. Ash has six results: the oldest is not in its form. The last lost its home team.
+     */
+    const newestFirst = [
+      r(A, 2, B, 1, 10),
+      r(C, 1, A, 1, 10),
+      r(B, 0, C, 3, 9),
+      r(A, 0, C, 1, 8),
+      r(A, 5, B, 0, 7),
+      r(B, 1, A, 1, 6),
+      r(A, 2, C, 0, 5),
+      r([null, 'Gone'], 3, B, 0, 4),
+    ];
+    const FORMS = ['WDLWD', 'LLLDL', 'DWWL', ''];
+
+    it.each([
+      { order: 'newest first, as the app sends them', results: newestFirst },
+      // Distinct times: then the order they come in does not matter.
+      {
+        order: 'in no order',
+        results: [
+          newestFirst[5],
+          { ...newestFirst[0], time: START + 11 * DAY },
+          ...newestFirst.slice(1, 5),
+          ...newestFirst.slice(6),
+        ].reverse(),
+      },
+    ])(
+      'gives each team its last five results, the latest first, from results sent $order',
+      async ({ results }) => {
+        const table = await publishTable(service.base, 'Form League', teams, results, { showform: true });
+        const page = await getPage(service, `/${table.urlname}`);
+        expect(standingsOf(page.text)).toEqual(['Ash', 'Birch', 'Cedar', 'Dogwood']);
+        expect(formsOf(page.text)).toEqual(FORMS);
+        expect(page.text).toContain(
+          '<abbr class="W" title="won">W</abbr><abbr class="D" title="drawn">D</abbr>',
+        );
+        expect((await getPage(service, `/${table.urlname}/embed`)).text).toContain(
+          page.text.match(/<td class="form">.*?<\/td>/)?.[0],
+        );
+      },
+    );
+
+    it('makes the form from the results for a table last published before the service kept it', async () => {
+      const table = await publishTable(service.base, 'Older League', teams, newestFirst, { showform: true });
+      await service.store.exec('UPDATE teams SET form = NULL WHERE tableid = ?', [table.tableid]);
+      expect(formsOf((await getPage(service, `/${table.urlname}`)).text)).toEqual(FORMS);
+    });
+
+    it('has no form column where the publisher shows no form', async () => {
+      const table = await publishTable(service.base, 'Formless League', teams, newestFirst);
+      const page = await getPage(service, `/${table.urlname}`);
+      expect(page.text).not.toContain('class="form"');
+      expect(page.text).not.toContain('Form:');
+    });
+  });
+
+  describe("the reader's language", () => {
+    let table: Published;
+    beforeAll(async () => {
+      table = await publishTable(
+        service.base,
+        'Hallenturnier',
+        [
+          { teamid: 1, name: 'Linden', points: 3 },
+          { teamid: 2, name: 'Eiche', points: 0 },
+        ],
+        [{ home: [1, 'Linden', 2], away: [2, 'Eiche', 1], time: START }],
+        { showform: true },
+      );
+    });
+
+    it.each([
+      { header: undefined, language: 'en' },
+      { header: '*', language: 'en' },
+      { header: 'de', language: 'de' },
+      { header: 'de-AT', language: 'de' },
+      { header: 'DE-de,de;q=0.9', language: 'de' },
+      { header: 'fr-FR,fr;q=0.9,de;q=0.8,en;q=0.7', language: 'de' },
+      { header: 'en-US,de;q=0.8', language: 'en' },
+      { header: 'de;q=0.5, en;q=0.9', language: 'en' },
+      { header: 'de;q=0, fr', language: 'en' },
+      { header: 'pt-BR', language: 'en' },
+    ])('answers Accept-Language: $header in $language', async ({ header, language }) => {
+      const page = await getPage(service, `/${table.urlname}`, header ? { 'accept-language': header } : {});
+      expect(page.text).toContain(`<html lang="${language}">`);
+      const german = language === 'de';
+      expect(page.text).toContain(german ? '<h2>Tabelle</h2>' : '<h2>Standings</h2>');
+      expect(page.text).toContain(german ? 'Neueste Ergebnisse' : 'Latest results');
+      expect(page.text).toContain(
+        german ? 'title="Spiele" aria-label="Spiele">P</th>' : 'title="Played" aria-label="Played">P</th>',
+      );
+      expect(page.text).toContain(
+        german
+          ? 'Punkte: Sieg 3, Unentschieden mit Toren 1, torloses Unentschieden 1, Niederlage 0.'
+          : 'Points: win 3, score draw 1, no-score draw 1, loss 0.',
+      );
+      expect(formsOf(page.text)).toEqual(german ? ['S', 'N'] : ['W', 'L']);
+      // Names and numbers as published, whatever the language.
+      expect(standingsOf(page.text)).toEqual(['Linden', 'Eiche']);
+      expect(page.headers.vary).toContain('Accept-Language');
+    });
+  });
+
+  describe('caching', () => {
+    it('answers a copy that is still the page with 304, and one a publish or a customisation changed with the new page', async () => {
+      const teams = teamsOf(['Red', 'Blue']);
+      const { published: table } = await announce(service.base, 'Cached League');
+      const publish = async (results: ResultSent[]) => {
+        expect((await sendForm(service.base, bodyOf(table, teams, results))).status).toBe(200);
+      };
+      const oneResult: ResultSent = { home: [1, 'Red', 1], away: [2, 'Blue', 0], time: START };
+      await publish([oneResult]);
+      const url = `/${table.urlname}`;
+      const first = await getPage(service, url);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\/"[\w-]+"$/);
+      expect(first.headers['cache-control']).toBe('no-cache');
+
+      for (const sent of [etag, etag.slice(2), `"other", ${etag}`, '*']) {
+        const again = await getPage(service, url, { 'if-none-match': sent });
+        expect(again.status).toBe(304);
+        expect(again.body.byteLength).toBe(0);
+        expect(again.headers.etag).toBe(etag);
+        expect(again.headers['cache-control']).toBe('no-cache');
+        expect(again.headers.vary).toContain('Accept-Language');
+      }
+      // Each view and language is a page of its own.
+      for (const [path, headers] of [
+        [url, { 'accept-language': 'de' }],
+        [`${url}/embed`, {}],
+        [`${url}/embed?results=1`, {}],
+      ] as const) {
+        const other = await getPage(service, path, { 'if-none-match': etag, ...headers });
+        expect(other.status).toBe(200);
+        expect(other.headers.etag).not.toBe(etag);
+      }
+
+      await publish([{ ...oneResult, home: [1, 'Red', 2] }, oneResult]);
+      const published = await getPage(service, url, { 'if-none-match': etag });
+      expect(published.status).toBe(200);
+      expect(homeScoresOf(published.text)).toEqual([2, 1]);
+      const afterPublish = String(published.headers.etag);
+      expect(afterPublish).not.toBe(etag);
+
+      const saved = await request(service.base, '/displaytable.php', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          tableid: table.urlname,
+          exportid: `pn1_${table.deviceuid}_${table.remotedeviceid}`,
+          heading: 'Cup',
+          accent: '#ffcc00',
+        }).toString(),
+      });
+      expect(saved.status).toBe(303);
+      const customised = await getPage(service, url, { 'if-none-match': afterPublish });
+      expect(customised.status).toBe(200);
+      expect(customised.text).toContain('<h1><bdi>Cup</bdi></h1>');
+    });
+  });
+
+  describe('compression', () => {
+    let table: Published;
+    let importPath: string;
+    beforeAll(async () => {
+      const teams = teamsOf(Array.from({ length: 40 }, (_, i) => `Sportverein ${i + 1} von 1911`));
+      const results: ResultSent[] = Array.from({ length: 20_000 }, (_, i) => ({
+        home: [(i % 40) + 1, teams[i % 40].name, (i * 7) % 6],
+        away: [((i * 3 + 1) % 40) + 1, teams[(i * 3 + 1) % 40].name, (i * 5) % 4],
+        time: START + i * 3607,
+      }));
+      table = await publishTable(service.base, 'Large League', teams, results);
+      const query = new URLSearchParams({
+        importheaderjson: serialise(importHeader(table.tableid, table.tableuid)),
+        callbackname: 'cb',
+      });
+      importPath = `/importtable2.php?${query}`;
+    });
+
+    const decoded = (body: Buffer, encoding: string | undefined) =>
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+    it.each([
+      { accept: 'br', encoding: 'br' },
+      { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+      { accept: 'gzip', encoding: 'gzip' },
+      { accept: 'br;q=0, gzip', encoding: 'gzip' },
+      { accept: 'gzip;q=1, br;q=0.5', encoding: 'gzip' },
+      { accept: '*', encoding: 'br' },
+      { accept: 'deflate', encoding: undefined },
+      { accept: 'identity', encoding: undefined },
+      { accept: undefined, encoding: undefined },
+    ])(
+      'sends the page and a large import to Accept-Encoding: $accept as $encoding',
+      async ({ accept, encoding }) => {
+        for (const path of [`/${table.urlname}`, `/${table.urlname}?page=7`, importPath]) {
+          const plain = await request(service.base, path);
+          const answer = await request(service.base, path, {
+            headers: accept ? { 'accept-encoding': accept } : {},
+          });
+          expect(answer.status).toBe(200);
+          expect(answer.headers['content-encoding']).toBe(encoding);
+          expect(answer.headers.vary).toContain('Accept-Encoding');
+          expect(Number(answer.headers['content-length'])).toBe(answer.body.byteLength);
+          expect(decoded(answer.body, encoding).equals(plain.body)).toBe(true);
+        }
+      },
+    );
+
+    it('sends an import of 20,000 results in a tenth of its size or less, and small replies as they are', async () => {
+      const plain = await request(service.base, importPath);
+      const compressed = await request(service.base, importPath, { headers: { 'accept-encoding': 'br' } });
+      expect(parseJsonpReply(plain.body.toString('utf8'), 'cb')).toMatchObject({
+        table: { remoteid: table.tableid },
+      });
+      expect(compressed.body.byteLength * 10).toBeLessThan(plain.body.byteLength);
+      for (const path of ['/message.json', '/nothing-here']) {
+        const small = await request(service.base, path, { headers: { 'accept-encoding': 'br' } });
+        expect(small.headers['content-encoding']).toBeUndefined();
+      }
+    });
+  });
+});
