@@ -273,14 +273,14 @@ type NewTable = [
   updated: number,
 ];
 
-export const INSERT_TABLE = query<NewTable>(
-  'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)',
-);
+/** A new table's INSERT; its id NULL (SQLite chooses it) or a parameter. */
+const insertTable = (id: 'NULL' | '?') =>
+  `INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (${id}, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`;
+
+export const INSERT_TABLE = query<NewTable>(insertTable('NULL'));
 
 /** A new table at an id chosen beforehand (see LAST_IDS), so that its rows need not wait for it. */
-export const INSERT_TABLE_AT = query<[tableid: number, ...NewTable]>(
-  'INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)',
-);
+export const INSERT_TABLE_AT = query<[tableid: number, ...NewTable]>(insertTable('?'));
 
 /**
  * The highest ids in use. Within a write transaction every id above them is free: SQLite
@@ -442,14 +442,14 @@ type NewTeam = [
   updated: number,
 ];
 
-export const INSERT_TEAM = query<NewTeam>(
-  'INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
-);
+/** A new team's INSERT; its id NULL (SQLite chooses it) or a parameter. */
+const insertTeam = (id: 'NULL' | '?') =>
+  `INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (${id}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`;
+
+export const INSERT_TEAM = query<NewTeam>(insertTeam('NULL'));
 
 /** A new team at an id chosen beforehand (see LAST_IDS). */
-export const INSERT_TEAM_AT = query<[teamid: number, ...NewTeam]>(
-  'INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
-);
+export const INSERT_TEAM_AT = query<[teamid: number, ...NewTeam]>(insertTeam('?'));
 
 /** Every total of a team at once, as recomputed from its results; points include its adjustments. */
 export const SET_TEAM_TOTALS = query<
