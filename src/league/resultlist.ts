@@ -6,12 +6,20 @@
 // rows as the list holds of that team.
 
 import { t } from '../platform/i18n';
-import type { Transaction } from '../platform/sql';
-import { byId, fillChoices, showName } from '../platform/ui';
+import type { Database, Transaction } from '../platform/sql';
+import { byId, type ChoiceEntry, fillChoices, showName } from '../platform/ui';
 import { type ListedResult, RESULTS_COUNT, RESULTS_PAGE, RESULTS_PAGE_OF_TEAM, run } from '../store/sql';
 import { drawDestructPair2, rowButtonId } from '../ui/arming';
 import { errorCB } from '../ui/errors';
-import type { ResultsState } from './results';
+
+/** What the list needs of the controller: the table shown, and what a row's buttons do. */
+export interface ResultListOwner {
+  db: Database;
+  currenttableid: number;
+  scoreoptions: readonly ChoiceEntry[];
+  editresult(resultid: number, homescore: number, awayscore: number): void;
+  deleteresult(resultid: number, removefromresultslist?: boolean): void;
+}
 
 const FIRST_PAGE = 30;
 const NEXT_PAGE = 100;
@@ -19,7 +27,7 @@ const NEXT_PAGE = 100;
 const DRAWN_AHEAD_PX = 600;
 
 interface ListState {
-  pn?: ResultsState;
+  pn?: ResultListOwner;
   tableid: number;
   /** The filter as last applied: "0" (all) or a team id. */
   filter: string;
@@ -79,7 +87,7 @@ function appendRows(rows: ListedResult[], limit: number): void {
  * A new build inside the screen's transaction: the count of the table's results and their first
  * page. The rows of a new build all show, whatever the filter choice says.
  */
-export function readResultList(pn: ResultsState, tx: Transaction, onRead: (count: number) => void): void {
+export function readResultList(pn: ResultListOwner, tx: Transaction, onRead: (count: number) => void): void {
   list.pn = pn;
   list.tableid = pn.currenttableid;
   list.filter = '0';
@@ -179,7 +187,7 @@ function nameSpan(className: string, name: unknown): HTMLSpanElement {
 
 /** One row of the list; a row added on entry disables its button on the tap, a built row does not. */
 export function resultRow(
-  pn: ResultsState,
+  pn: ResultListOwner,
   result: ListedResult,
   disableOnTap: boolean,
   deleteLabel = t('team.deleteButton'),
@@ -225,7 +233,7 @@ export function resultRow(
 }
 
 /** In place of a row's score: two score choices, "Save" and "Cancel". */
-function openScoreEditor(pn: ResultsState, item: HTMLLIElement, resultid: number): void {
+function openScoreEditor(pn: ResultListOwner, item: HTMLLIElement, resultid: number): void {
   const score = item.querySelector<HTMLElement>('.score');
   const edit = item.querySelector<HTMLButtonElement>('.rowedit');
   if (!score || !edit || item.querySelector('.scoreedit')) return;

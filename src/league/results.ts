@@ -29,12 +29,12 @@ import { errorCB, showMessage } from '../ui/errors';
 import { setTableTitle } from '../ui/titles';
 import { pointsOf, teamUpdates } from './accounting';
 import { type ChangeState, markTableChanged, publishChange } from './changes';
-import { applyFilter, readResultList, resultRow, showEditedScore } from './resultlist';
+import { applyFilter, type ResultListOwner, readResultList, resultRow, showEditedScore } from './resultlist';
 import { BUTTON_GUARD_MS } from './teams';
 
 export const NO_TEAMS_AVAILABLE = 'No teams available';
 
-export interface ResultsState extends PageCacheFlags, ChangeState {
+export interface ResultsState extends PageCacheFlags, ChangeState, ResultListOwner {
   editresult(resultid: number, homescore: number, awayscore: number): void;
   db: Database;
   currenttableid: number;
