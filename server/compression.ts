@@ -2,16 +2,18 @@
 // as they go out, for a client that takes it: Brotli, else gzip. The built app's files are
 // compressed once at build time and served as they are (appfiles.ts); this is for the rest.
 //
-// The work runs on libuv's thread pool, never on the event loop. Brotli at quality 4 makes the
-// JSONP of a 20,000-result import (3.6 MB) some forty times smaller in about 10 ms of CPU;
-// quality 5 and up cost twice that and more for no smaller a reply. gzip, for the few clients
-// without Brotli, at its default level 6: half the size of level 1 for twice its 8 ms.
+// The work runs on libuv's thread pool, never on the event loop. Measured on the JSONP of a
+// 20,000-result import (3.7 MB, 500 team names): Brotli quality 5 makes it 40 KB in 30 ms of
+// CPU, quality 4 169 KB in 24 ms, gzip level 6 313 KB in 33 ms; at 100,000 results (18 MB)
+// quality 5 168 KB in 170 ms, quality 4 688 KB in 100 ms. On a phone's 10 Mbit/s quality 5 has
+// the reply there first by far, and on a fast line the two are level, so it is quality 5; gzip,
+// for a client without Brotli, at its default level 6.
 
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const BROTLI_QUALITY = 4;
+export const BROTLI_QUALITY = 5;
 export const GZIP_LEVEL = 6;
 
 /** Below this, a reply goes out as it is: compressing would win a few bytes and cost a round of work. */
