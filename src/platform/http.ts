@@ -1,5 +1,7 @@
 // HTTP to the Pennaro service.
 
+import { currentBridge } from './bridge';
+
 const TIMEOUT_MS = 30_000;
 
 /** The service answered, but with an error status; its reply text is kept for the caller. */
@@ -37,6 +39,35 @@ export async function getFreshText(url: string, query: Record<string, string>): 
   // Blob's bytes over in one piece, where the array buffer of a reply of some megabytes (an
   // import) reaches the page in many small tasks and takes a third longer.
   return (await response.blob()).text();
+}
+
+/**
+ * Whether JSON bodies may go as they are, and gzip-compressed: in a browser, which compresses
+ * them itself. The native shell's HTTP keeps to forms, as it always has.
+ */
+export function canSendJson(): boolean {
+  return currentBridge() === null;
+}
+
+export function canSendGzip(): boolean {
+  return canSendJson() && typeof CompressionStream === 'function';
+}
+
+/** A POST of JSON text, gzip-compressed where asked; its reply is read as text. */
+export async function postJson(url: string, json: string, gzip: boolean): Promise<string> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (gzip) headers['content-encoding'] = 'gzip';
+  const response = await send(url, {
+    method: 'POST',
+    body: gzip ? await gzipped(json) : json,
+    headers,
+    credentials: 'omit',
+  });
+  return response.text();
+}
+
+function gzipped(text: string): Promise<Blob> {
+  return new Response(new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'))).blob();
 }
 
 /** A form POST; its reply is read as text. */

@@ -11,13 +11,17 @@ function freshCallbackName(): string {
   return `pennaroReply${Date.now().toString(36)}_${callbackCounter}`;
 }
 
-/** The service reply of one request; transport failures and malformed replies reject. */
+/**
+ * The service reply of one request; transport failures and malformed replies reject. `more`
+ * are further query parameters, after those of the protocol.
+ */
 export async function callService(
   url: string,
   parameter: string,
   message: Json,
+  more: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   const callbackname = freshCallbackName();
-  const body = await getFreshText(url, { [parameter]: serialise(message), callbackname });
+  const body = await getFreshText(url, { [parameter]: serialise(message), callbackname, ...more });
   return serviceReply(parseJsonpReply(body, callbackname));
 }

@@ -6,7 +6,7 @@
 
 import { readStandings, rulesOf } from '../league/tiebreak';
 import { openWindow } from '../platform/bridge';
-import { HttpError, postForm } from '../platform/http';
+import { canSendGzip, canSendJson, HttpError, postForm, postJson } from '../platform/http';
 import { t } from '../platform/i18n';
 import { debugLog } from '../platform/log';
 import { byId, showProgress } from '../platform/ui';
@@ -134,7 +134,11 @@ async function publishOnce(pn: PublishState, report: (text: string) => void): Pr
   });
   let reply: Record<string, unknown>;
   try {
-    reply = await callService(`${SERVICE_URL}/publish3.php`, 'publishheaderjson', header);
+    // bodyformats=1 asks the service which other forms of the body it takes; one that does not
+    // know it answers as always, and gets the form.
+    reply = await callService(`${SERVICE_URL}/publish3.php`, 'publishheaderjson', header, {
+      bodyformats: '1',
+    });
   } catch {
     report(failedRequestText(t('error.serverError')));
     setPublishButtonReady();
@@ -176,6 +180,8 @@ interface Receipt {
   remoteid: number;
   remotedeviceid: number;
   tableurl: string;
+  /** The forms of the body the service has said it takes besides the protocol's form. */
+  bodyformats: readonly string[];
 }
 
 /** A whole number sent as a number or as numeric text, at least `least`. */
@@ -196,7 +202,20 @@ function receiptOf(reply: Record<string, unknown>): Receipt | undefined {
   const tableurl = reply.tableurl;
   if (remoteid === undefined || remotedeviceid === undefined) return undefined;
   if (typeof tableurl !== 'string' || tableurl === '') return undefined;
-  return { remoteid, remotedeviceid, tableurl };
+  const formats = Array.isArray(reply.bodyformats) ? reply.bodyformats : [];
+  return { remoteid, remotedeviceid, tableurl, bodyformats: formats.filter((f) => typeof f === 'string') };
+}
+
+/**
+ * The table's body to publish4: its JSON text by itself, gzip-compressed, where the service has
+ * said it takes that (a phone's upload is the slow part of a publish); to any other service the
+ * protocol's form.
+ */
+function sendBody(json: string, formats: readonly string[]): Promise<string> {
+  const url = `${SERVICE_URL}/publish4.php`;
+  if (formats.includes('json+gzip') && canSendGzip()) return postJson(`${url}?bodyformat=json`, json, true);
+  if (formats.includes('json') && canSendJson()) return postJson(`${url}?bodyformat=json`, json, false);
+  return postForm(url, { sentstuff: json });
 }
 
 function readTable(pn: PublishState): Promise<Snapshot | undefined> {
@@ -235,7 +254,7 @@ async function recordOnlineCopy(
   pn: PublishState,
   snapshot: Snapshot,
   sentRemoteId: number,
-  { remoteid, remotedeviceid, tableurl }: Receipt,
+  { remoteid, remotedeviceid, tableurl, bodyformats }: Receipt,
   report: (text: string) => void,
 ): Promise<{ delivery: Promise<unknown> } | undefined> {
   const { table } = snapshot;
@@ -270,7 +289,7 @@ async function recordOnlineCopy(
       });
       // The publish lasts until the service has answered the body: the progress line stays
       // meanwhile, and a publish asked for in the meantime cannot overtake this one's body.
-      const sending = postForm(`${SERVICE_URL}/publish4.php`, { sentstuff: serialise(body) });
+      const sending = sendBody(serialise(body), bodyformats);
       // Looked at once the transaction has ended; until then a refusal is not yet news.
       sending.catch(() => {});
       delivery = sending;

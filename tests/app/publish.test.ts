@@ -407,3 +407,37 @@ describe('the service message', () => {
     }
   });
 });
+
+describe('the body of a publish', () => {
+  const bodies = (service: FakeService) =>
+    service.requests.filter((request) => request.path === '/publish4.php').map((request) => request.format);
+
+  it.each([
+    ['a service that names no other form', undefined, undefined, 'form'],
+    ['a service that takes JSON and JSON gzip-compressed', ['json', 'json+gzip'], undefined, 'json+gzip'],
+    ['a service that takes JSON only', ['json'], undefined, 'json'],
+    ['a service that names only forms this app does not know', ['xml'], undefined, 'form'],
+    ['the native shell, whatever the service takes', ['json', 'json+gzip'], createFakeBridge(), 'form'],
+  ])('goes to %s as %s', async (_case, bodyformats, bridge, format) => {
+    const service = createFakeService({ bodyformats });
+    const app = await sharedTable(service, bridge);
+    await publish(app);
+    expect(bodies(service)).toEqual([format]);
+    // The same table whichever way it went, and published once the service took it.
+    const reference = createFakeService();
+    await publish(await sharedTable(reference));
+    const comparable = (body: Record<string, unknown>) => ({ ...body, deviceuid: '', tableuid: '' });
+    expect(comparable(service.sent('/publish4.php')[0])).toEqual(
+      comparable(reference.sent('/publish4.php')[0]),
+    );
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  });
+
+  it('asks which forms the service takes after the parameters of the protocol', async () => {
+    const service = createFakeService();
+    await publish(await sharedTable(service));
+    const [ask] = service.requests.filter((request) => request.path === '/publish3.php');
+    expect(ask.query.map(([key]) => key)).toEqual(['publishheaderjson', 'callbackname', 'bodyformats']);
+    expect(ask.query[2]).toEqual(['bodyformats', '1']);
+  });
+});

@@ -260,7 +260,10 @@ test('a publish cut short by a killed browser, its table on its way, is offered 
     const sent = new Promise<void>((resolve) => {
       bodySent = resolve;
     });
-    await page.route('**/publish4.php', () => bodySent());
+    await page.route(
+      (url) => url.pathname.endsWith('/publish4.php'),
+      () => bodySent(),
+    );
     await openTab(page, 'Share');
     await page.locator('#publishtable').click();
     await sent;

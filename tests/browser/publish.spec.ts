@@ -27,7 +27,12 @@ test('a user publishes a table, reads it online, sees a new result arrive, and c
     const held = new Promise<void>((resolve) => {
       letThrough = resolve;
     });
-    await page.route('**/publish4.php', async (route) => {
+    // This service takes the table's JSON by itself, gzip-compressed, and says so: the app sends it so.
+    const body: string[] = [];
+    const isBody = (url: URL) => url.pathname.endsWith('/publish4.php');
+    await page.route(isBody, async (route) => {
+      const request = route.request();
+      body.push(`${new URL(request.url()).search} ${request.headers()['content-encoding']}`);
       await held;
       await route.continue();
     });
@@ -37,7 +42,8 @@ test('a user publishes a table, reads it online, sees a new result arrive, and c
     await expect(page.locator('#publishtable')).toBeDisabled();
     letThrough();
     await expect(progress).toBeHidden();
-    await page.unroute('**/publish4.php');
+    await page.unroute(isBody);
+    expect(body).toEqual(['?bodyformat=json gzip']);
     const viewButton = page.locator('#onlinebutton');
     await expect(viewButton).toBeEnabled();
     const [online] = await Promise.all([context.waitForEvent('page'), viewButton.click()]);

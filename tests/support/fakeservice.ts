@@ -3,9 +3,13 @@
 
 export interface ServiceRequest {
   path: string;
-  /** The parsed JSON argument of a JSONP request, or the parsed `sentstuff` of a POST. */
+  /** The parsed JSON argument of a JSONP request, or the parsed table of a POST. */
   message: Record<string, unknown>;
   callbackname?: string;
+  /** The query parameters as sent, in their order. */
+  query: [string, string][];
+  /** How a POST carried its table: the protocol's form, or its JSON text, gzip-compressed or not. */
+  format?: 'form' | 'json' | 'json+gzip';
 }
 
 type Answer = (request: ServiceRequest) => Promise<Response> | Response;
@@ -22,7 +26,25 @@ export function jsonp(request: ServiceRequest, reply: unknown): Response {
   });
 }
 
-export function createFakeService() {
+/** A POST's table, as the form's field sentstuff or as the body itself. */
+async function readPost(url: URL, init: RequestInit): Promise<Pick<ServiceRequest, 'message' | 'format'>> {
+  if (url.searchParams.get('bodyformat') !== 'json') {
+    const form = new URLSearchParams(String(init.body));
+    return { message: JSON.parse(form.get('sentstuff') ?? 'null'), format: 'form' };
+  }
+  const gzip = new Headers(init.headers).get('content-encoding') === 'gzip';
+  const raw = new Response(init.body as BodyInit);
+  const text = gzip
+    ? await new Response((raw.body as ReadableStream).pipeThrough(new DecompressionStream('gzip'))).text()
+    : await raw.text();
+  return { message: JSON.parse(text), format: gzip ? 'json+gzip' : 'json' };
+}
+
+/**
+ * `bodyformats`: the other forms of the body this service names to an app that asks, as ours
+ * does; by default none, as a service that speaks only the protocol.
+ */
+export function createFakeService({ bodyformats }: { bodyformats?: string[] } = {}) {
   const requests: ServiceRequest[] = [];
   const overrides = new Map<string, Answer[]>();
   let nextDevice = 184;
@@ -34,7 +56,9 @@ export function createFakeService() {
       const header = request.message;
       const remotedeviceid = Number(header.remotedeviceid) > 0 ? Number(header.remotedeviceid) : nextDevice++;
       const tableid = Number(header.remoteid) > 0 ? Number(header.remoteid) : nextTable++;
-      return jsonp(request, { error: 0, message: '', remotedeviceid, tableid, tableurl: `table-${tableid}` });
+      const receipt = { error: 0, message: '', remotedeviceid, tableid, tableurl: `table-${tableid}` };
+      const asked = request.query.some(([key, value]) => key === 'bodyformats' && value === '1');
+      return jsonp(request, bodyformats && asked ? { ...receipt, bodyformats } : receipt);
     },
     '/publish4.php': () => new Response('OK'),
     // By default every publishing ID has nothing published.
@@ -54,14 +78,13 @@ export function createFakeService() {
 
   async function fetch(url: string, init?: RequestInit): Promise<Response> {
     const parsed = new URL(url);
-    const request: ServiceRequest = { path: parsed.pathname, message: {} };
+    const request: ServiceRequest = { path: parsed.pathname, message: {}, query: [...parsed.searchParams] };
     const parameter = JSONP_PARAMETERS[parsed.pathname];
     if (parameter) {
       request.message = JSON.parse(parsed.searchParams.get(parameter) ?? 'null');
       request.callbackname = parsed.searchParams.get('callbackname') ?? undefined;
     } else if (init?.method === 'POST') {
-      const form = new URLSearchParams(String(init.body));
-      request.message = JSON.parse(form.get('sentstuff') ?? 'null');
+      Object.assign(request, await readPost(parsed, init));
     }
     requests.push(request);
     const answer = overrides.get(parsed.pathname)?.shift() ?? defaults[parsed.pathname];
