@@ -66,8 +66,13 @@ export async function postJson(url: string, json: string, gzip: boolean): Promis
   return response.text();
 }
 
-function gzipped(text: string): Promise<Blob> {
-  return new Response(new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'))).blob();
+/** The text's UTF-8 bytes compressed in one piece: a stream of small chunks costs far more per byte. */
+async function gzipped(text: string): Promise<Blob> {
+  const compression = new CompressionStream('gzip');
+  const writer = compression.writable.getWriter();
+  const written = writer.write(new TextEncoder().encode(text)).then(() => writer.close());
+  const [blob] = await Promise.all([new Response(compression.readable).blob(), written]);
+  return blob;
 }
 
 /** A form POST; its reply is read as text. */

@@ -3,7 +3,7 @@
 
 import type { SentRules } from '../league/tiebreak';
 import { TEAM_TOTALS } from '../store/columns';
-import type { ResultRow, TeamRow } from '../store/sql';
+import type { TeamRow } from '../store/sql';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -78,18 +78,6 @@ export function publishedTeam(row: TeamRow): Json {
   const team: { [key: string]: Json } = {};
   for (const key of TEAM_KEYS) team[key] = row[key];
   return team;
-}
-
-export function publishedResult(row: ResultRow): Json {
-  return {
-    hometeamid: row.home_team_id,
-    hometeamname: row.home_team_name,
-    hometeamscore: row.home_team_score,
-    awayteamid: row.away_team_id,
-    awayteamname: row.away_team_name,
-    awayteamscore: row.away_team_score,
-    resultdatetime: row.resultupdated,
-  };
 }
 
 export interface DeviceEntry {

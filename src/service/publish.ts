@@ -15,8 +15,8 @@ import { exportIdOf, NO_EXPORT_ID, readIdentity } from '../store/identity';
 import { makeStamp } from '../store/ids';
 import {
   INSERT_PUBLISHED,
-  RESULTS_NEWEST_FIRST,
-  type ResultRow,
+  type PublishedResultRow,
+  RESULTS_TO_PUBLISH,
   run,
   SET_DEVICE_NUMBER,
   SET_PUBLISHED,
@@ -30,7 +30,7 @@ import { errorCB, showMessage } from '../ui/errors';
 import { customiserAddress, failedRequestText, isConnected } from '../ui/links';
 import { callService } from './client';
 import { wireEmbed } from './embed';
-import { publishBody, publishedResult, publishedTeam, publishHeader, serialise } from './protocol';
+import { type Json, publishBody, publishedTeam, publishHeader, serialise } from './protocol';
 import {
   type ShareState,
   setPublishButtonDone,
@@ -108,7 +108,7 @@ const LONGEST_REFUSAL = 400;
 
 interface Snapshot {
   teams: TeamRow[];
-  results: ResultRow[];
+  results: PublishedResultRow[];
   table: TableWithCopyRow;
   changes: number;
 }
@@ -211,11 +211,14 @@ function receiptOf(reply: Record<string, unknown>): Receipt | undefined {
  * said it takes that (a phone's upload is the slow part of a publish); to any other service the
  * protocol's form.
  */
-function sendBody(json: string, formats: readonly string[]): Promise<string> {
+function sendBody(body: Json, formats: readonly string[]): Promise<string> {
   const url = `${SERVICE_URL}/publish4.php`;
-  if (formats.includes('json+gzip') && canSendGzip()) return postJson(`${url}?bodyformat=json`, json, true);
-  if (formats.includes('json') && canSendJson()) return postJson(`${url}?bodyformat=json`, json, false);
-  return postForm(url, { sentstuff: json });
+  // By itself the JSON goes without the form's line breaks and blanks: a third less to make and send.
+  if (formats.includes('json+gzip') && canSendGzip())
+    return postJson(`${url}?bodyformat=json`, JSON.stringify(body), true);
+  if (formats.includes('json') && canSendJson())
+    return postJson(`${url}?bodyformat=json`, JSON.stringify(body), false);
+  return postForm(url, { sentstuff: serialise(body) });
 }
 
 function readTable(pn: PublishState): Promise<Snapshot | undefined> {
@@ -228,7 +231,7 @@ function readTable(pn: PublishState): Promise<Snapshot | undefined> {
         readStandings(tx, tableid, (_table, teams) => {
           snapshot.teams = teams;
         });
-        run(tx, RESULTS_NEWEST_FIRST, [tableid], (results) => {
+        run(tx, RESULTS_TO_PUBLISH, [tableid], (results) => {
           snapshot.results = results;
         });
         run(tx, TABLE_WITH_COPY, [tableid], ([table]) => {
@@ -274,7 +277,7 @@ async function recordOnlineCopy(
       }
       const body = publishBody({
         teams: snapshot.teams.map(publishedTeam),
-        results: snapshot.results.map(publishedResult),
+        results: snapshot.results,
         deviceuid: pn.uniquedeviceid,
         tableuid: table.tableguid,
         tablename: table.name,
@@ -289,7 +292,7 @@ async function recordOnlineCopy(
       });
       // The publish lasts until the service has answered the body: the progress line stays
       // meanwhile, and a publish asked for in the meantime cannot overtake this one's body.
-      const sending = sendBody(serialise(body), bodyformats);
+      const sending = sendBody(body, bodyformats);
       // Looked at once the transaction has ended; until then a refusal is not yet news.
       sending.catch(() => {});
       delivery = sending;

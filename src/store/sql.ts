@@ -498,8 +498,20 @@ export const ADD_TO_BOTH_TEAMS = query<[...TotalsChange, teamid: number, otherTe
 export const RESULT = query<[resultid: number], ResultRow>('SELECT * FROM RESULTS WHERE resultid = ?');
 
 /** Newest first; of the same second, the one entered last first. */
-export const RESULTS_NEWEST_FIRST = query<[tableid: number], ResultRow>(
-  'SELECT * FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC, resultid DESC',
+/** A result as the service takes it in a publish: its keys, in their order. */
+export type PublishedResultRow = {
+  hometeamid: number | null;
+  hometeamname: string;
+  hometeamscore: number;
+  awayteamid: number | null;
+  awayteamname: string;
+  awayteamscore: number;
+  resultdatetime: number;
+};
+
+/** A table's results newest first, each read as the row the publish body sends: nothing else is read. */
+export const RESULTS_TO_PUBLISH = query<[tableid: number], PublishedResultRow>(
+  'SELECT home_team_id AS hometeamid, home_team_name AS hometeamname, home_team_score AS hometeamscore, away_team_id AS awayteamid, away_team_name AS awayteamname, away_team_score AS awayteamscore, resultupdated AS resultdatetime FROM RESULTS WHERE tableid = ? ORDER BY resultupdated DESC, resultid DESC',
 );
 
 /** A table's results in the order they were entered, as a results file lists them. */
