@@ -9,6 +9,7 @@
 // the reply there first by far, and on a fast line the two are level, so it is quality 5; gzip,
 // for a client without Brotli, at its default level 6.
 
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -67,6 +68,67 @@ function compress(encoding: Encoding, payload: string | Buffer): Promise<Buffer>
   });
 }
 
+/**
+ * Replies of this size and more are kept compressed, by their content: a large table's import
+ * reply, made ahead at its publish (warmCompressed) or asked for again, is not compressed again.
+ * Hashing it costs a few milliseconds where compressing it costs tens.
+ */
+export const CACHED_FROM = 256 * 1024;
+/** The compressed bytes kept at most in each process; the least recently used go first. */
+export const CACHE_BYTES = 64 * 1024 * 1024;
+
+const cached = new Map<string, Buffer>();
+let cachedBytes = 0;
+const making = new Map<string, Promise<Buffer>>();
+
+function keep(key: string, compressed: Buffer): void {
+  cached.set(key, compressed);
+  cachedBytes += compressed.length;
+  for (const [oldest, bytes] of cached) {
+    if (cachedBytes <= CACHE_BYTES) break;
+    cached.delete(oldest);
+    cachedBytes -= bytes.length;
+  }
+}
+
+/** The payload compressed, once for each content and encoding where it is large. */
+async function compressedOnce(encoding: Encoding, payload: string | Buffer): Promise<Buffer> {
+  if (Buffer.byteLength(payload) < CACHED_FROM) return compress(encoding, payload);
+  const key = `${encoding}:${createHash('sha256').update(payload).digest('base64')}`;
+  const found = cached.get(key);
+  if (found) {
+    // Used again: it moves to the end of the line.
+    cached.delete(key);
+    cached.set(key, found);
+    return found;
+  }
+  const underWay = making.get(key);
+  if (underWay) return underWay;
+  const made = compress(encoding, payload);
+  making.set(key, made);
+  try {
+    const compressed = await made;
+    keep(key, compressed);
+    return compressed;
+  } finally {
+    making.delete(key);
+  }
+}
+
+/**
+ * Compresses a reply that is likely to be asked for soon, such as the import of a table just
+ * published, in the encoding nearly every client takes; a failure only means it is made later.
+ */
+export function warmCompressed(payload: string): void {
+  if (Buffer.byteLength(payload) < CACHED_FROM) return;
+  compressedOnce('br', payload).catch(() => {});
+}
+
+/** How many replies are kept compressed, and their bytes; for tests. */
+export function compressedKept(): { replies: number; bytes: number } {
+  return { replies: cached.size, bytes: cachedBytes };
+}
+
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     // Streams are files, which come compressed already where they compress.
@@ -81,7 +143,7 @@ export function registerCompression(app: FastifyInstance): void {
     if (Buffer.byteLength(payload) < SMALLEST_COMPRESSED) return payload;
     const encoding = chosenEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const compressed = await compress(encoding, payload);
+    const compressed = await compressedOnce(encoding, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;

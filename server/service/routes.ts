@@ -2,6 +2,8 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LARGEST_PUBLISH_BYTES } from '../../src/store/limits';
+import { IMPORT_CALLBACK } from '../../src/store/wire';
+import { warmCompressed } from '../compression';
 import { logFailure, logRefusal } from '../logging';
 import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
@@ -15,6 +17,13 @@ import type { PublishLimits, Verdict } from './ratelimits';
 import type { Store } from './store';
 
 export const PUBLISH_BODY_LIMIT = LARGEST_PUBLISH_BYTES;
+
+/**
+ * The import reply of a table published with at most this much results text (some 40,000
+ * results) is made ahead; a larger one would hold the event loop too long at every publish, and
+ * is compressed when it is asked for.
+ */
+export const WARMED_AT_MOST = 8 * 1024 * 1024;
 
 /**
  * The publish bodies one process receives and reads at once may hold this many bytes between
@@ -220,6 +229,30 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
     };
   });
 
+  /**
+   * A table just published is likely to be imported soon by the app's callback name: its reply is
+   * made and compressed now, once, off the publish's reply, and any further publish of the table
+   * meanwhile makes it again afterwards.
+   */
+  const warming = new Map<number, boolean>();
+  function warmImportReply(tableid: number, tableguid: string): void {
+    if (warming.has(tableid)) {
+      warming.set(tableid, true);
+      return;
+    }
+    const warm = async () => {
+      do {
+        warming.set(tableid, false);
+        const table = await store.tableForImport(tableid, tableguid);
+        // As the import route makes it: the reply's keys, then the table.
+        warmCompressed(jsonpBody(IMPORT_CALLBACK, { error: 0, message: '', table }));
+      } while (warming.get(tableid));
+    };
+    warm()
+      .catch(() => {})
+      .finally(() => warming.delete(tableid));
+  }
+
   jsonpRoute('/importtable2.php', 'importheaderjson', false, async (message) => {
     const { tableid, tableguid } = readImportHeader(message);
     return { table: await store.tableForImport(tableid, tableguid) };
@@ -309,6 +342,9 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
             throw tooManyPublishes(fromDevice.retryAfter);
           }
           await store.publishBody(outcome.body);
+          if (outcome.body.sentResults.length <= WARMED_AT_MOST) {
+            warmImportReply(outcome.body.remoteid, outcome.body.tableuid);
+          }
         } catch (error) {
           const failure = asFailure(error, request, metrics);
           return plainText(reply, failure.status, failure.message);

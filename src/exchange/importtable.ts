@@ -26,6 +26,7 @@ import {
   run,
   SET_RULES,
 } from '../store/sql';
+import { IMPORT_CALLBACK } from '../store/wire';
 import { rowButtonId, toggleDestructButton } from '../ui/arming';
 import { clearAllPageCacheFlags, type PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, showMessage } from '../ui/errors';
@@ -178,7 +179,9 @@ async function fetchAndStore(
 ): Promise<void> {
   let reply: Sent;
   try {
-    reply = await callService(jsonurl, 'importheaderjson', importHeader(tableid, tableguid));
+    reply = await callService(jsonurl, 'importheaderjson', importHeader(tableid, tableguid), {
+      callbackname: IMPORT_CALLBACK,
+    });
   } catch {
     showMessage(failedRequestText(t('error.serverError')));
     return;

@@ -1,5 +1,5 @@
 // Calling the service: a JSONP request whose reply is read, never run. Each
-// request has a callback name of its own, so no two requests share a URL.
+// request has a callback name of its own unless it names one.
 
 import { getFreshText } from '../platform/http';
 import { type Json, parseJsonpReply, serialise, serviceReply } from './protocol';
@@ -13,15 +13,18 @@ function freshCallbackName(): string {
 
 /**
  * The service reply of one request; transport failures and malformed replies reject. `more`
- * are further query parameters, after those of the protocol.
+ * are further query parameters, after those of the protocol; `callbackname` a name the reply
+ * is to carry instead of one of its own.
  */
 export async function callService(
   url: string,
   parameter: string,
   message: Json,
-  more: Record<string, string> = {},
+  {
+    more = {},
+    callbackname = freshCallbackName(),
+  }: { more?: Record<string, string>; callbackname?: string } = {},
 ): Promise<Record<string, unknown>> {
-  const callbackname = freshCallbackName();
   const body = await getFreshText(url, { [parameter]: serialise(message), callbackname, ...more });
   return serviceReply(parseJsonpReply(body, callbackname));
 }

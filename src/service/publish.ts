@@ -137,7 +137,7 @@ async function publishOnce(pn: PublishState, report: (text: string) => void): Pr
     // bodyformats=1 asks the service which other forms of the body it takes; one that does not
     // know it answers as always, and gets the form.
     reply = await callService(`${SERVICE_URL}/publish3.php`, 'publishheaderjson', header, {
-      bodyformats: '1',
+      more: { bodyformats: '1' },
     });
   } catch {
     report(failedRequestText(t('error.serverError')));
