@@ -296,7 +296,7 @@ async function recordOnlineCopy(
       // Looked at once the transaction has ended; until then a refusal is not yet news.
       sending.catch(() => {});
       delivery = sending;
-      wireLinksAfterPublish(pn, table, tableurl);
+      wireLinksAfterPublish(pn, table, tableurl, snapshot.teams.length);
     };
     if (table.remoteid === null) {
       run(tx, INSERT_PUBLISHED, [tableid, remoteid, tableurl, stamp, stamp], written);
@@ -307,7 +307,7 @@ async function recordOnlineCopy(
   return recorded && delivery ? { delivery } : undefined;
 }
 
-function wireLinksAfterPublish(pn: PublishState, table: TableRow, tableurl: string): void {
+function wireLinksAfterPublish(pn: PublishState, table: TableRow, tableurl: string, teams: number): void {
   wireViewControl(tableurl);
   let customiserExportId = NO_EXPORT_ID;
   // The page is customised under the export ID the table is published under: this
@@ -321,5 +321,5 @@ function wireLinksAfterPublish(pn: PublishState, table: TableRow, tableurl: stri
   // The export ID is the one current at the tap; no connection check here.
   wireCustomiseControl(() => openWindow(customiserAddress(tableurl, customiserExportId)));
   wireShareControl(table.name, tableurl);
-  wireEmbed(table.name, tableurl);
+  wireEmbed(table.name, tableurl, teams);
 }

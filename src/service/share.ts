@@ -116,7 +116,7 @@ export function getanddisplayshare(pn: ShareState): void {
         wireViewControl(urlname);
         wireCustomiseControl((event) => pn.goToPNcustom(event, urlname));
         wireShareControl(pn.currenttablename, urlname);
-        wireEmbed(pn.currenttablename, urlname);
+        wireEmbed(pn.currenttablename, urlname, row.teamcount);
       }
       if (row.published === 1) setPublishButtonDone();
       else setPublishButtonReady();

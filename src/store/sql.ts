@@ -113,7 +113,7 @@ export type TableWithRulesRow = TableRow & Nullable<Pick<TableRulesRow, 'tiebrea
 export type TableWithCopyRow = TableWithRulesRow & Nullable<PublishedRow>;
 
 /** A table with the identity it is published under and its online copy, if any. */
-export type TableToShareRow = TableRow & UserRow & RemoteRow & Nullable<PublishedRow>;
+export type TableToShareRow = TableRow & UserRow & RemoteRow & Nullable<PublishedRow> & { teamcount: number };
 
 type Nullable<T> = { [K in keyof T]: T[K] | null };
 
@@ -256,7 +256,7 @@ export const TABLE_WITH_COPY = query<[tableid: number], TableWithCopyRow>(
 );
 
 export const TABLE_TO_SHARE = query<[tableid: number], TableToShareRow>(
-  'SELECT * FROM TABLES INNER JOIN USER ON USER.userid = TABLES.userid INNER JOIN REMOTE ON REMOTE.userid = TABLES.userid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
+  'SELECT *, (SELECT count(*) FROM TEAMS WHERE TEAMS.tableid = TABLES.tableid) AS teamcount FROM TABLES INNER JOIN USER ON USER.userid = TABLES.userid INNER JOIN REMOTE ON REMOTE.userid = TABLES.userid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
 );
 
 /** The columns of a new table, in the order its INSERT takes them. */

@@ -34,15 +34,26 @@ function clipboard(writeText: (text: string) => Promise<void>) {
 
 describe('the code for a web site', () => {
   it("frames the table's embeddable view, standings only or with results, its name kept as text", async () => {
-    const app = await shareScreen('"><script>alert(1)</script> & Co', true);
+    const app = await shareScreen('"><script>alert(1)</script> & Münchën 🏆', true);
     expect(el('embed').hidden).toBe(false);
+    const name = '&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; M&#252;nch&#235;n &#127942;';
+    // Two teams: a heading and two rows high, and the latest results below where they are shown.
     expect(snippet()).toBe(
-      '<iframe src="http://localhost:8080/table-7/embed" title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; Co" width="100%" height="720" style="border:0" loading="lazy"></iframe>',
+      `<iframe src="http://localhost:8080/table-7/embed" title="${name} &#8211; standings" width="100%" height="126" style="border:0" loading="lazy"></iframe>`,
     );
     await app.tap('embedresults');
     expect(snippet()).toBe(
-      '<iframe src="http://localhost:8080/table-7/embed?results=1" title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt; &amp; Co" width="100%" height="1100" style="border:0" loading="lazy"></iframe>',
+      `<iframe src="http://localhost:8080/table-7/embed?results=1" title="${name} &#8211; standings and latest results" width="100%" height="886" style="border:0" loading="lazy"></iframe>`,
     );
+  });
+
+  it('is the same on coming back to the share screen of the published table', async () => {
+    const app = await shareScreen('Cup', true);
+    const first = snippet();
+    app.pn.usecacheshare = false;
+    await app.tap(tab('viewtable'));
+    await app.tap(tab('share'));
+    expect(snippet()).toBe(first);
   });
 
   it('is not offered for a table without an online copy', async () => {

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { appUrl, newProfile, waitForStartScreen } from '../support/browser';
 import {
@@ -78,5 +80,49 @@ test('a user publishes a table, reads it online, sees a new result arrive, and c
     await context.close();
   } finally {
     profile.remove();
+  }
+});
+
+test("the code from the share screen, pasted into a club's page on another site, shows the table there", async ({
+  page,
+  context,
+}) => {
+  await page.goto(appUrl());
+  await waitForStartScreen(page);
+  await createTable(page, 'Club Cup');
+  await openTable(page, 'Club Cup');
+  await addTeams(page, ['Rovers', 'United']);
+  await openTab(page, 'Results');
+  await addResult(page, 'Rovers', 2, 'United', 1);
+  await publish(page);
+  await page.locator('#embedresults').check();
+  const code = await page.locator('#embedsnippet').inputValue();
+
+  // Another site than the service's: a club's own web server on loopback, its page holding the code as pasted.
+  const clubSite = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>Our club</title><h1>Our club</h1>${code}`);
+  });
+  await new Promise<void>((resolve) => clubSite.listen(0, '127.0.0.1', resolve));
+  const { port } = clubSite.address() as AddressInfo;
+  try {
+    const clubPage = await context.newPage();
+    await clubPage.goto(`http://127.0.0.1:${port}/our-club`);
+    const frame = clubPage.frameLocator('iframe');
+    await expect(clubPage.locator('iframe')).toHaveAttribute(
+      'title',
+      'Club Cup – standings and latest results',
+    );
+    await expect
+      .poll(() =>
+        frame
+          .locator('tbody tr')
+          .first()
+          .evaluate((row) => Array.from(row.children, (cell) => (cell.textContent ?? '').trim()).join(' ')),
+      )
+      .toMatch(/^1 Rovers 1 1 0 0 2 1 1 3/);
+    await expect(frame.getByText('United').first()).toBeVisible();
+  } finally {
+    clubSite.close();
   }
 });
