@@ -91,17 +91,27 @@ function keep(key: string, compressed: Buffer): void {
   }
 }
 
-/** The payload compressed, once for each content and encoding where it is large. */
-async function compressedOnce(encoding: Encoding, payload: string | Buffer): Promise<Buffer> {
-  if (Buffer.byteLength(payload) < CACHED_FROM) return compress(encoding, payload);
-  const key = `${encoding}:${createHash('sha256').update(payload).digest('base64')}`;
-  const found = cached.get(key);
-  if (found) {
+function found(key: string): Buffer | undefined {
+  const copy = cached.get(key);
+  if (copy) {
     // Used again: it moves to the end of the line.
     cached.delete(key);
-    cached.set(key, found);
-    return found;
+    cached.set(key, copy);
   }
+  return copy;
+}
+
+/**
+ * The payload compressed, once for each content and encoding where it is large. A reply its
+ * route has named is kept by that name, which must change whenever its content would.
+ */
+async function compressedOnce(encoding: Encoding, payload: string | Buffer, name?: string): Promise<Buffer> {
+  if (Buffer.byteLength(payload) < CACHED_FROM) return compress(encoding, payload);
+  const key = name
+    ? `${encoding}:name:${name}`
+    : `${encoding}:${createHash('sha256').update(payload).digest('base64')}`;
+  const copy = found(key);
+  if (copy) return copy;
   const underWay = making.get(key);
   if (underWay) return underWay;
   const made = compress(encoding, payload);
@@ -119,9 +129,38 @@ async function compressedOnce(encoding: Encoding, payload: string | Buffer): Pro
  * Compresses a reply that is likely to be asked for soon, such as the import of a table just
  * published, in the encoding nearly every client takes; a failure only means it is made later.
  */
-export function warmCompressed(payload: string): void {
+export function warmCompressed(payload: string, name?: string): void {
   if (Buffer.byteLength(payload) < CACHED_FROM) return;
-  compressedOnce('br', payload).catch(() => {});
+  compressedOnce('br', payload, name).catch(() => {});
+}
+
+const replyNames = new WeakMap<FastifyReply, string>();
+
+/**
+ * Names the reply a route is about to make, for a route that can know its content by something
+ * cheaper than making it (a table's version): its compressed copy is then kept by that name.
+ */
+export function nameReply(reply: FastifyReply, name: string): void {
+  replyNames.set(reply, name);
+}
+
+/**
+ * Sends the copy kept under the reply's name in an encoding the client takes, if there is one,
+ * without the reply being made again; true when it did. The reply is named either way.
+ */
+export function sentKeptCopy(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  type: string,
+): boolean {
+  nameReply(reply, name);
+  const encoding = chosenEncoding(request.headers['accept-encoding']);
+  const copy = encoding && found(`${encoding}:name:${name}`);
+  if (!encoding || !copy) return false;
+  addVary(reply, 'Accept-Encoding');
+  reply.type(type).header('content-encoding', encoding).send(copy);
+  return true;
 }
 
 /** How many replies are kept compressed, and their bytes; for tests. */
@@ -143,7 +182,7 @@ export function registerCompression(app: FastifyInstance): void {
     if (Buffer.byteLength(payload) < SMALLEST_COMPRESSED) return payload;
     const encoding = chosenEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const compressed = await compressedOnce(encoding, payload);
+    const compressed = await compressedOnce(encoding, payload, replyNames.get(reply));
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;

@@ -91,6 +91,9 @@ CREATE TABLE ratelimits (
   // 2: as the SQLite file's step 4: each team's form as the public page shows it (NULL: the
   // table was last published before this step).
   'ALTER TABLE teams ADD COLUMN form TEXT;',
+  // 3: as the SQLite file's step 5: a table's version, one more at every write that changes
+  // what an importer is sent.
+  'ALTER TABLE tables ADD COLUMN tableversion INTEGER NOT NULL DEFAULT 0;',
 ];
 
 export const PG_SCHEMA_VERSION = PG_UPGRADE_STEPS.length;

@@ -248,7 +248,7 @@ export class PgStore implements Store {
       const found = await this.tableForHeader(client, header, device.deviceid);
       if (!found && !mayCreate) return 'needs-new-table' as const;
       const table = found ?? (await this.newTable(client, header, device.deviceid, now));
-      await client.query('UPDATE tables SET name = $1 WHERE tableid = $2', [
+      await client.query('UPDATE tables SET name = $1, tableversion = tableversion + 1 WHERE tableid = $2', [
         toStoredText(header.tablename),
         table.tableid,
       ]);
@@ -358,7 +358,8 @@ export class PgStore implements Store {
       const { tableid } = await this.ownedTable(client, body.remoteid, device.deviceid, body.tableuid, true);
       await client.query(
         `UPDATE tables SET name = $1, ${SCORING_KEYS.map((key, index) => `${key} = $${index + 2}`).join(', ')},
-         tiebreak = $6, showform = $7, tableupdated = $8, contentupdated = $9 WHERE tableid = $10`,
+         tiebreak = $6, showform = $7, tableupdated = $8, contentupdated = $9, tableversion = tableversion + 1
+         WHERE tableid = $10`,
         [
           toStoredText(body.tablename),
           ...SCORING_KEYS.map((key) => body[key]),
@@ -406,6 +407,14 @@ export class PgStore implements Store {
       listed[n - 1].push({ tableid, tableguid, name: fromStoredText(name), urlname });
     }
     return listed;
+  }
+
+  async tableVersion(tableid: number, tableguid: string): Promise<number | undefined> {
+    const { rows } = await this.query<{ tableversion: number }>(
+      'SELECT tableversion FROM tables WHERE tableid = $1 AND lower(tableguid) = lower($2)',
+      [tableid, toStoredText(tableguid)],
+    );
+    return rows[0]?.tableversion;
   }
 
   async tableForImport(tableid: number, tableguid: string): Promise<ImportedTable> {

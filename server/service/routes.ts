@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LARGEST_PUBLISH_BYTES } from '../../src/store/limits';
 import { IMPORT_CALLBACK } from '../../src/store/wire';
-import { warmCompressed } from '../compression';
+import { sentKeptCopy, warmCompressed } from '../compression';
 import { logFailure, logRefusal } from '../logging';
 import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
@@ -71,6 +71,7 @@ type Payload = object;
 type Query = Record<string, string | string[] | undefined>;
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8';
+const JSONP_TYPE = 'application/javascript; charset=utf-8';
 
 export interface ServiceParts {
   store: Store;
@@ -159,6 +160,8 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
     parameter: string,
     changes: boolean,
     answer: (message: Record<string, unknown>, request: FastifyRequest) => Promise<Payload>,
+    /** A name for the reply that changes whenever it would, where one is cheaper to know than the reply. */
+    replyName?: (message: unknown, callbackName: string) => Promise<string | undefined>,
   ): void {
     app.get(
       path,
@@ -172,6 +175,9 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
           logRefusal(request, 400, text);
           return plainText(reply, 400, `Refused: ${text}`);
         }
+        const name =
+          replyName && (await replyName(request.query[parameter], callbackName).catch(() => undefined));
+        if (name && sentKeptCopy(request, reply, name, JSONP_TYPE)) return reply;
         let serviceReply: Payload;
         try {
           serviceReply = {
@@ -182,9 +188,7 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
         } catch (error) {
           serviceReply = failureReply(asFailure(error, request, metrics, 200));
         }
-        return reply
-          .type('application/javascript; charset=utf-8')
-          .send(jsonpBody(callbackName, serviceReply));
+        return reply.type(JSONP_TYPE).send(jsonpBody(callbackName, serviceReply));
       },
     );
     if (changes) {
@@ -235,6 +239,13 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
    * meanwhile makes it again afterwards.
    */
   const warming = new Map<number, boolean>();
+  /**
+   * An import's reply is the same while its table's version and the callback name are. The GUID
+   * is in the name too, so that even a database put back from a backup under a running process
+   * cannot make one table's reply pass for another's.
+   */
+  const importReplyName = (tableid: number, tableguid: string, version: number, callbackName: string) =>
+    `import:${tableid}:${tableguid.toLowerCase()}:${version}:${callbackName}`;
   function warmImportReply(tableid: number, tableguid: string): void {
     if (warming.has(tableid)) {
       warming.set(tableid, true);
@@ -243,9 +254,15 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
     const warm = async () => {
       do {
         warming.set(tableid, false);
+        // The version read first: the table read after it is of that version or a later one.
+        const version = await store.tableVersion(tableid, tableguid);
+        if (version === undefined) return;
         const table = await store.tableForImport(tableid, tableguid);
         // As the import route makes it: the reply's keys, then the table.
-        warmCompressed(jsonpBody(IMPORT_CALLBACK, { error: 0, message: '', table }));
+        warmCompressed(
+          jsonpBody(IMPORT_CALLBACK, { error: 0, message: '', table }),
+          importReplyName(tableid, tableguid, version, IMPORT_CALLBACK),
+        );
       } while (warming.get(tableid));
     };
     warm()
@@ -253,10 +270,22 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
       .finally(() => warming.delete(tableid));
   }
 
-  jsonpRoute('/importtable2.php', 'importheaderjson', false, async (message) => {
-    const { tableid, tableguid } = readImportHeader(message);
-    return { table: await store.tableForImport(tableid, tableguid) };
-  });
+  jsonpRoute(
+    '/importtable2.php',
+    'importheaderjson',
+    false,
+    async (message) => {
+      const { tableid, tableguid } = readImportHeader(message);
+      return { table: await store.tableForImport(tableid, tableguid) };
+    },
+    async (message, callbackName) => {
+      const { tableid, tableguid } = readImportHeader(parseMessage(message));
+      // Read before the table: a reply kept under this name is of this version or a later one,
+      // and a later one only until the version that follows it is read.
+      const version = await store.tableVersion(tableid, tableguid);
+      return version === undefined ? undefined : importReplyName(tableid, tableguid, version, callbackName);
+    },
+  );
 
   // The publish body is taken as bytes, here only, and read by the parse pool off the event loop.
   app.register(async (publishing) => {

@@ -97,6 +97,9 @@ CREATE TABLE IF NOT EXISTS sentresults (
   // 4: each team's form as the public page shows it, made once at the publish (NULL: the table
   // was last published before this step).
   'ALTER TABLE teams ADD COLUMN form TEXT;',
+  // 5: one more at every write that changes what an importer of the table is sent (its name,
+  // its body), so that a reply made once can be known current without being made again.
+  'ALTER TABLE tables ADD COLUMN tableversion INTEGER NOT NULL DEFAULT 0;',
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

@@ -104,6 +104,11 @@ export class SqliteStore implements Store {
         .prepare<[number], string>(`SELECT ${RESULTS_AS_JSON} FROM results WHERE tableid = ?`)
         .pluck(),
       sentResults: db.prepare<[number], string>('SELECT json FROM sentresults WHERE tableid = ?').pluck(),
+      tableVersion: db
+        .prepare<[number, string], number>(
+          'SELECT tableversion FROM tables WHERE tableid = ? AND tableguid = ?',
+        )
+        .pluck(),
       pageTable: db.prepare<
         [string],
         Omit<TablePage, 'teams' | 'results' | 'resultCount' | 'showform'> & {
@@ -192,6 +197,10 @@ export class SqliteStore implements Store {
 
   async tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]> {
     return devices.map((device) => this.sql.tablesOfDevice.all(device.remoteid, device.userguid));
+  }
+
+  async tableVersion(tableid: number, tableguid: string): Promise<number | undefined> {
+    return this.sql.tableVersion.get(tableid, tableguid);
   }
 
   async tableForImport(tableid: number, tableguid: string): Promise<ImportedTable> {

@@ -59,10 +59,13 @@ export class SqliteWrites {
         'INSERT INTO tables (deviceid, tableguid, name, tablecreated) VALUES (?, ?, ?, ?)',
       ),
       setUrlName: db.prepare<[string, number]>('UPDATE tables SET urlname = ? WHERE tableid = ?'),
-      renameTable: db.prepare<[string, number]>('UPDATE tables SET name = ? WHERE tableid = ?'),
+      renameTable: db.prepare<[string, number]>(
+        'UPDATE tables SET name = ?, tableversion = tableversion + 1 WHERE tableid = ?',
+      ),
       updateContent: db.prepare<unknown[]>(
         `UPDATE tables SET name = ?, ${SCORING_KEYS.map((key) => `${key} = ?`).join(', ')},
-         tiebreak = ?, showform = ?, tableupdated = ?, contentupdated = ? WHERE tableid = ?`,
+         tiebreak = ?, showform = ?, tableupdated = ?, contentupdated = ?, tableversion = tableversion + 1
+         WHERE tableid = ?`,
       ),
       deleteTeams: db.prepare<[number]>('DELETE FROM teams WHERE tableid = ?'),
       deleteResults: db.prepare<[number]>('DELETE FROM results WHERE tableid = ?'),

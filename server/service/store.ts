@@ -91,6 +91,11 @@ export interface Store {
   tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]>;
   /** A table as last published, for another installation to import; its GUID must be known. */
   tableForImport(tableid: number, tableguid: string): Promise<ImportedTable>;
+  /**
+   * A number that grows at every write changing what `tableForImport` gives (undefined where it
+   * would refuse): a reply made from a table at one version is that table's reply until the next.
+   */
+  tableVersion(tableid: number, tableguid: string): Promise<number | undefined>;
   /** What a page of a table shows, all read at one moment. */
   tablePage(urlname: string, view: PageView): Promise<TablePage | undefined>;
   /** `limit` results of a table from the `offset`-th newest on, newest first. */

@@ -3,10 +3,10 @@
 // compressed once when the table is published, and that copy is what the import gets; a
 // publish in between makes the next import the new table, never the copy of the old one.
 
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CACHED_FROM, compressedKept } from '../../server/compression';
-import { importHeader, serialise } from '../../src/service/protocol';
+import { importHeader, publishHeader, serialise } from '../../src/service/protocol';
 import { IMPORT_CALLBACK } from '../../src/store/wire';
 import {
   announce,
@@ -19,7 +19,7 @@ import {
   startService,
   teamsOf,
 } from './publishing';
-import { SQLITE } from './stores';
+import { STORES } from './stores';
 
 const teams = teamsOf(Array.from({ length: 40 }, (_, i) => `Team number ${i + 1}`));
 
@@ -54,10 +54,24 @@ async function settled(): Promise<number> {
   return compressedKept().replies;
 }
 
-describe('the import reply of a table just published', () => {
+/** The first request of a publish alone, for a table already published: its name changes. */
+async function renamed(base: string, table: Published, tablename: string): Promise<void> {
+  const header = publishHeader({
+    deviceuid: table.deviceuid,
+    tableuid: table.tableuid,
+    tablename,
+    remoteid: table.tableid,
+    remotedeviceid: table.remotedeviceid,
+    languagepref: 'en',
+  });
+  const query = new URLSearchParams({ publishheaderjson: serialise(header), callbackname: 'cb' });
+  expect((await request(base, `/publish3.php?${query}`)).body.toString('utf8')).toMatch(/"error":\s*0/);
+}
+
+describe.each(STORES)('the import reply of a table just published, on $name', (kind) => {
   let service: Service;
   beforeAll(async () => {
-    service = await startService(SQLITE);
+    service = await startService(kind);
   });
   afterAll(() => service.app.close());
 
@@ -83,5 +97,22 @@ describe('the import reply of a table just published', () => {
     const text = brotliDecompressSync(answer.body).toString('utf8');
     expect(text).toMatch(/"hometeamscore":\s*4/);
     expect(text).not.toMatch(/"hometeamscore":\s*1/);
+  });
+
+  it('has the new name after a first request alone renames the table', async () => {
+    const { published } = await announce(service.base, 'Old Name League');
+    await sendForm(service.base, bodyOf(published, teams, season(1)));
+    await settled();
+    expect(brotliDecompressSync((await imported(service.base, published, 'br')).body).toString()).toContain(
+      'Old Name League',
+    );
+    await renamed(service.base, published, 'New Name League');
+    for (const encoding of ['br', 'gzip']) {
+      const answer = await imported(service.base, published, encoding);
+      const text = (
+        encoding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body)
+      ).toString();
+      expect(text).toContain('"tablename":"New Name League"');
+    }
   });
 });

@@ -252,7 +252,7 @@ describe('step 2', () => {
     }
     withFile(file, (db) => {
       const columns = (db.pragma('table_info(tables)') as { name: string }[]).map((column) => column.name);
-      expect(columns.slice(-2)).toEqual(['tiebreak', 'showform']);
+      expect(columns.slice(-3)).toEqual(['tiebreak', 'showform', 'tableversion']);
       expect(db.prepare('SELECT tiebreak, showform FROM tables').all()).toEqual([
         { tiebreak: null, showform: 0 },
         { tiebreak: null, showform: 0 },
