@@ -178,6 +178,13 @@ export class PgStore implements Store {
       application_name: 'pennaro',
     });
     pool.on('error', (error) => options.onIdleError?.(error));
+    // A database that stops sends every connection a last error, and one that arrives where the
+    // pool has no listener of its own on the connection (seen with a database stopped under
+    // load) would end the whole process. Each connection therefore always has one: the statement
+    // waiting on it fails by itself, and the pool drops a connection that is no longer queryable.
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+    });
     const store = new PgStore(pool, describeDatabase(options.url));
     try {
       const client = await pool.connect();

@@ -45,13 +45,15 @@ async function main(): Promise<number> {
   const server = await spawnServer(dataDir, env);
   try {
     const faults: NonNullable<LoadOptions['faults']> = [];
+    const started = childPids(server);
+    let killed: number | undefined;
     if (!values['no-faults'] && workers > 1) {
       faults.push({
         at: seconds / 3,
         name: 'one service process killed with kill -9',
         act: async () => {
-          const [victim] = childPids(server);
-          if (victim) process.kill(victim, 'SIGKILL');
+          [killed] = childPids(server);
+          if (killed) process.kill(killed, 'SIGKILL');
         },
       });
     }
@@ -76,6 +78,9 @@ async function main(): Promise<number> {
       maxRequests: MAX_REQUESTS,
       faults,
     });
+    // Only the process killed may have gone: a fault is never a reason for another to stop.
+    const running = childPids(server);
+    const lost = started.filter((pid) => pid !== killed && !running.includes(pid));
     const constant = await constantRate(server.base, connections, CONSTANT_SECONDS);
     console.log(
       [
@@ -95,11 +100,12 @@ async function main(): Promise<number> {
         `torn reads:      ${report.tornReads.length}`,
         `broken tables:   ${report.brokenTables.length}`,
         `unclear replies: ${report.unclear.length}`,
+        `processes lost: ${lost.length} (besides the one killed)`,
       ].join('\n'),
     );
     for (const problem of [...report.tornReads, ...report.brokenTables, ...report.unclear].slice(0, 20))
       console.log(`  ${problem}`);
-    const whole = report.tornReads.length === 0 && report.brokenTables.length === 0;
+    const whole = report.tornReads.length === 0 && report.brokenTables.length === 0 && lost.length === 0;
     // Without faults nothing may fail; with them, only in the service's own words.
     const clean =
       faults.length > 0 ? report.unclear.length === 0 : report.errors === 0 && report.non2xx === 0;

@@ -71,6 +71,7 @@ describe('the service under load', () => {
         PENNARO_WORKERS: '2',
       });
       try {
+        const [victim, survivor] = childPids(server);
         const report = await runLoad({
           base: server.base,
           connections: 50,
@@ -81,7 +82,7 @@ describe('the service under load', () => {
               at: 3,
               name: 'kill -9',
               act: async () => {
-                process.kill(childPids(server)[0], 'SIGKILL');
+                process.kill(victim, 'SIGKILL');
               },
             },
             {
@@ -101,6 +102,8 @@ describe('the service under load', () => {
         expect(report.failures['error 503']).toBeGreaterThan(0);
         expect(report.failures['status 503']).toBeGreaterThan(0);
         expect(report.publishesAcknowledged).toBeGreaterThan(200);
+        // The database going away is told, never a reason for a process to stop.
+        expect(childPids(server)).toContain(survivor);
       } finally {
         server.child.kill('SIGTERM');
         await server.exited;
