@@ -1,3 +1,5 @@
+// First: it starts opening the database while the modules after it are evaluated.
+import './app/opening';
 import { startPhase1 } from './app/boot';
 import { isNativeShell, useBridge } from './platform/bridge';
 import { registerServiceWorker } from './platform/serviceworker';

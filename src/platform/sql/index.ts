@@ -3,13 +3,14 @@
 
 import { Database, type OpenFailureHandler } from './database';
 import type { SqlEngine } from './protocol';
+import { openWorkerEngine } from './workerengine';
 
 export type { ResultSet, Row, SqlError, Transaction } from './database';
 export { Database };
 
 type EngineOpener = (name: string) => Promise<SqlEngine>;
 
-let openEngine: EngineOpener = async (name) => (await import('./workerengine')).openWorkerEngine(name);
+let openEngine: EngineOpener = openWorkerEngine;
 const opening = new Map<string, Promise<SqlEngine>>();
 
 /** Replaces how engines are opened (tests: an in-memory SQLite). */
