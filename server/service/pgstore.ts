@@ -33,15 +33,19 @@ import { fromStoredText, toStoredText } from './pgtext';
 import type { PreparedBody } from './publishform';
 import {
   type CustomisableTable,
+  type DeviceRow,
   type ImportedTable,
   type ListedTable,
   type PageView,
   type PublishReceipt,
+  resultColumns,
   type StandingsTeam,
   type Store,
   sameGuid,
   stamp,
   type TablePage,
+  type TableRow,
+  teamColumns,
 } from './store';
 import { urlNameOf } from './urlname';
 
@@ -100,21 +104,6 @@ export function isUnavailable(error: unknown): boolean {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-interface DeviceRow {
-  deviceid: number;
-  deviceguid: string;
-}
-
-interface TableRow {
-  tableid: number;
-  deviceid: number;
-  tableguid: string;
-  urlname: string;
-}
-
-const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
-const resultColumns =
-  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
 const scoringColumns = SCORING_KEYS.join(', ');
 
 /** The columns of one row list of publishform.ts, read out of its JSON element `e`. */

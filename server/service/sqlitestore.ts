@@ -16,7 +16,6 @@ import {
   type Result,
   SCORING_KEYS,
   type Scoring,
-  TEAM_STATISTICS,
   type Team,
   type TeamId,
 } from './messages';
@@ -29,10 +28,12 @@ import {
   type ListedTable,
   type PageView,
   type PublishReceipt,
+  resultColumns,
   type StandingsTeam,
   type Store,
   sameGuid,
   type TablePage,
+  teamColumns,
 } from './store';
 import { crashError, startThread } from './thread';
 
@@ -40,9 +41,6 @@ type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
 type StandingsRow = TeamRow & { form: string | null };
 type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
 
-const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
-const resultColumns =
-  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
 const scoringColumns = SCORING_KEYS.join(', ');
 /** The arguments of json_object for one result, in the order a result is sent. */
 const RESULT_FIELDS = resultColumns

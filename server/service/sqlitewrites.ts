@@ -11,26 +11,18 @@ import {
   tableOfAnotherGuid,
   tableUnknown,
 } from './failures';
-import { type PublishHeader, SCORING_KEYS, TEAM_STATISTICS } from './messages';
+import { type PublishHeader, SCORING_KEYS } from './messages';
 import type { PreparedBody } from './publishform';
-import { type PublishReceipt, sameGuid, stamp } from './store';
+import {
+  type DeviceRow,
+  type PublishReceipt,
+  resultColumns,
+  sameGuid,
+  stamp,
+  type TableRow,
+  teamColumns,
+} from './store';
 import { urlNameOf } from './urlname';
-
-interface DeviceRow {
-  deviceid: number;
-  deviceguid: string;
-}
-
-interface TableRow {
-  tableid: number;
-  deviceid: number;
-  tableguid: string;
-  urlname: string;
-}
-
-const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
-const resultColumns =
-  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
 
 export class SqliteWrites {
   private readonly sql;

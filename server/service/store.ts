@@ -8,7 +8,14 @@
 
 import type { ExportId } from './access';
 import type { JsonText } from './jsonp';
-import type { AskedDevice, PublishHeader, Result, Scoring, Team } from './messages';
+import {
+  type AskedDevice,
+  type PublishHeader,
+  type Result,
+  type Scoring,
+  TEAM_STATISTICS,
+  type Team,
+} from './messages';
 import type { PreparedBody } from './publishform';
 
 export interface PublishReceipt {
@@ -127,6 +134,24 @@ export class StoreVersionError extends Error {
     );
   }
 }
+
+/** A device and a table as both stores read them to check who may change what. */
+export interface DeviceRow {
+  deviceid: number;
+  deviceguid: string;
+}
+
+export interface TableRow {
+  tableid: number;
+  deviceid: number;
+  tableguid: string;
+  urlname: string;
+}
+
+/** A team's and a result's columns, in the order a publish sends them; the same on both stores. */
+export const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
+export const resultColumns =
+  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
 
 export function stamp(): number {
   return Math.round(Date.now() / 1000);
