@@ -12,13 +12,14 @@ import {
   SET_RULES,
   SET_SCORING,
   SET_TEAM_TOTALS,
+  TABLE,
   TABLE_WITH_RULES,
   type TableWithRulesRow,
   TEAMS_IN_STANDINGS,
 } from '../store/sql';
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, showMessage } from '../ui/errors';
-import { type PointsSettings, totalsFromResults } from './accounting';
+import { type PointsSettings, pointsOf, type Totals, totalsFromResults } from './accounting';
 import { type ChangeState, markTableChanged, publishChange } from './changes';
 import { isTieBreak, rulesOf, type SentRules, TIE_BREAKS, type TieBreak, tieBreakOf } from './tiebreak';
 
@@ -112,27 +113,40 @@ export function setscoring(
   let written = false;
   state.db.transaction(
     (tx) => {
-      run(tx, SET_SCORING, [scoring.win, scoring.scoreDraw, scoring.noScoreDraw, scoring.lose, tableid]);
-      recomputeTotals(tx, tableid, scoring);
-      markTableChanged(tx, state, tableid);
-      written = true;
+      // The old points first: what a team's points hold beyond its results' must be known.
+      run(tx, TABLE, [tableid], ([table], tx) => {
+        if (!table) throw new Error(`There is no table ${tableid}`);
+        recomputeTotals(tx, tableid, pointsOf(table), scoring);
+        run(tx, SET_SCORING, [scoring.win, scoring.scoreDraw, scoring.noScoreDraw, scoring.lose, tableid]);
+        markTableChanged(tx, state, tableid);
+        written = true;
+      });
     },
     errorCB,
     () => afterRules(state, written),
   );
 }
 
-/** Every team's totals made again from the table's results under these points; adjustments stay. */
-function recomputeTotals(tx: Transaction, tableid: number, scoring: PointsSettings): void {
+/**
+ * Every team's totals made again from the table's results under the new points. Whatever a
+ * team's points held beyond what its results gave under the old points stays: the adjustments
+ * made here, and those an imported table's points came with (which have no records here).
+ */
+function recomputeTotals(
+  tx: Transaction,
+  tableid: number,
+  before: PointsSettings,
+  scoring: PointsSettings,
+): void {
   const stamp = makeStamp();
   run(tx, TEAMS_IN_STANDINGS, [tableid], (teams, tx) => {
     run(tx, SCORES_OF_TABLE, [tableid], (results, tx) => {
-      const totals = totalsFromResults(
-        teams.map((team) => team.teamid),
-        results,
-        scoring,
-      );
-      for (const [teamid, total] of totals) {
+      const teamids = teams.map((team) => team.teamid);
+      const earned = totalsFromResults(teamids, results, before);
+      const totals = totalsFromResults(teamids, results, scoring);
+      for (const team of teams) {
+        const total = totals.get(team.teamid) as Totals;
+        const beyondResults = team.points - (earned.get(team.teamid) as Totals).points;
         run(tx, SET_TEAM_TOTALS, [
           total.games_played,
           total.games_won,
@@ -141,9 +155,9 @@ function recomputeTotals(tx: Transaction, tableid: number, scoring: PointsSettin
           total.goals_for,
           total.goals_against,
           total.goal_difference,
-          total.points,
+          total.points + beyondResults,
           stamp,
-          teamid,
+          team.teamid,
         ]);
       }
     });

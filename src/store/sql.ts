@@ -466,7 +466,7 @@ export const SET_TEAM_TOTALS = query<
     teamid: number,
   ]
 >(
-  'UPDATE TEAMS SET games_played = ?, games_won = ?, games_drawn = ?, games_lost = ?, goals_for = ?, goals_against = ?, goal_difference = ?, points = ? - points_deducted, teamupdated = ? WHERE teamid = ?',
+  'UPDATE TEAMS SET games_played = ?, games_won = ?, games_drawn = ?, games_lost = ?, goals_for = ?, goals_against = ?, goal_difference = ?, points = ?, teamupdated = ? WHERE teamid = ?',
 );
 
 export const DELETE_TEAM = query<[teamid: number]>('DELETE FROM TEAMS WHERE teamid = ?');

@@ -338,6 +338,18 @@ describe('changing the scoring', () => {
     expect(changed).toEqual(expected);
   });
 
+  it('keeps points an imported team came with beyond its results, which have no adjustment record here', async () => {
+    const app = await league(['A', 'B'], [['A', 2, 'B', 1]]);
+    // As an import stores them: the publisher's deduction counted in points, points_deducted 0.
+    await app.rows("UPDATE TEAMS SET points = points - 3 WHERE name = 'B'");
+    app.pn.setscoring(2, 1, 1, 1);
+    await app.idle();
+    expect(await app.rows('SELECT name, points, points_deducted FROM TEAMS ORDER BY name')).toEqual([
+      { name: 'A', points: 2, points_deducted: 0 },
+      { name: 'B', points: -2, points_deducted: 0 },
+    ]);
+  });
+
   it('refuses points outside 0 to 10, and changes nothing', async () => {
     const app = await league(['A', 'B'], [['A', 2, 'B', 1]]);
     app.pn.setscoring(3, 1, 1, 11);
