@@ -36,6 +36,7 @@ import {
   type DeviceRow,
   type ImportedTable,
   type ListedTable,
+  NeedsNewTable,
   type PageView,
   type PublishReceipt,
   resultColumns,
@@ -238,12 +239,23 @@ export class PgStore implements Store {
     header: PublishHeader,
     mayCreate: boolean,
   ): Promise<PublishReceipt | 'needs-new-table'> {
-    const outcome = await this.transaction(async (client) => {
+    try {
+      return await this.headerTransaction(header, mayCreate);
+    } catch (error) {
+      if (error instanceof NeedsNewTable) return 'needs-new-table';
+      throw error;
+    }
+  }
+
+  private headerTransaction(header: PublishHeader, mayCreate: boolean): Promise<PublishReceipt> {
+    return this.transaction(async (client) => {
       const now = stamp();
       const device = await this.deviceForHeader(client, header, now);
       const found = await this.tableForHeader(client, header, device.deviceid);
-      if (!found && !mayCreate) return 'needs-new-table' as const;
-      const table = found ?? (await this.newTable(client, header, device.deviceid, now));
+      // Nothing made, nothing changed: the device too stays as it was.
+      if (!found && !mayCreate) throw new NeedsNewTable();
+      const made = found ? undefined : await this.newTable(client, header, device.deviceid, now);
+      const table = found ?? (made as { table: TableRow }).table;
       await client.query('UPDATE tables SET name = $1, tableversion = tableversion + 1 WHERE tableid = $2', [
         toStoredText(header.tablename),
         table.tableid,
@@ -252,10 +264,9 @@ export class PgStore implements Store {
         remotedeviceid: device.deviceid,
         tableid: table.tableid,
         tableurl: table.urlname,
-        created: !found,
+        created: made?.created === true,
       };
     });
-    return outcome;
   }
 
   private async deviceForHeader(client: Queryable, header: PublishHeader, now: number): Promise<DeviceRow> {
@@ -300,7 +311,7 @@ export class PgStore implements Store {
     header: PublishHeader,
     deviceid: number,
     now: number,
-  ): Promise<TableRow> {
+  ): Promise<{ table: TableRow; created: boolean }> {
     const inserted = await client.query<{ tableid: number }>(
       `INSERT INTO tables (deviceid, tableguid, name, tablecreated) VALUES ($1, $2, $3, $4)
        ON CONFLICT (deviceid, (lower(tableguid))) DO NOTHING RETURNING tableid`,
@@ -308,14 +319,15 @@ export class PgStore implements Store {
     );
     if (inserted.rows.length === 0) {
       // The same first publish, sent twice at once, made the table on another connection.
+      // It is counted as made there, not here.
       const earlier = await this.tableForHeader(client, header, deviceid);
-      if (earlier) return earlier;
+      if (earlier) return { table: earlier, created: false };
       throw new Error('a table both present and absent');
     }
     const { tableid } = inserted.rows[0];
     const urlname = urlNameOf(header.tablename, tableid);
     await client.query('UPDATE tables SET urlname = $1 WHERE tableid = $2', [urlname, tableid]);
-    return { tableid, deviceid, tableguid: header.tableuid, urlname };
+    return { table: { tableid, deviceid, tableguid: header.tableuid, urlname }, created: true };
   }
 
   private async ownedDevice(client: Queryable, deviceid: number, deviceguid: string): Promise<DeviceRow> {

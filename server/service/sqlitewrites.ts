@@ -15,6 +15,7 @@ import { type PublishHeader, SCORING_KEYS } from './messages';
 import type { PreparedBody } from './publishform';
 import {
   type DeviceRow,
+  NeedsNewTable,
   type PublishReceipt,
   resultColumns,
   sameGuid,
@@ -192,9 +193,4 @@ export class SqliteWrites {
   customise(tableid: number, heading: string, accent: string): void {
     this.sql.customise.run(tableid, heading, accent, stamp());
   }
-}
-
-/** Thrown inside the header's transaction so that it rolls back whatever it had begun. */
-export class NeedsNewTable extends Error {
-  override name = 'NeedsNewTable';
 }

@@ -153,6 +153,14 @@ export const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
 export const resultColumns =
   'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
 
+/**
+ * Thrown inside a publish header's transaction where it would have to make a table it may not,
+ * so that the transaction rolls back whatever it had begun (a new device, a device's language).
+ */
+export class NeedsNewTable extends Error {
+  override name = 'NeedsNewTable';
+}
+
 export function stamp(): number {
   return Math.round(Date.now() / 1000);
 }

@@ -201,6 +201,15 @@ describe.each(STORES)('limits on $name', (kind) => {
     expect((await publish3(base, { deviceuid: first.deviceuid, tableuid: first.tableuid })).error).toBe(0);
   });
 
+  it('makes no device for a new installation whose first table is refused', async () => {
+    const { base, store } = await start({ PENNARO_NEW_TABLES_PER_HOUR_PER_ADDRESS: '1' });
+    await newTable(base);
+    const before = await rowCounts(store);
+    const refused = await publish3(base, { deviceuid: randomUUID(), tableuid: randomUUID() });
+    expect(refused.error).toBe(113);
+    expect(await rowCounts(store)).toEqual(before);
+  });
+
   it.each([
     {
       name: 'teams',
