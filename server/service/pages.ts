@@ -166,7 +166,9 @@ export function registerPages(app: FastifyInstance, store: Store): void {
     const body = draw(await withForm(table), language);
     if (body === NOT_FOUND) return notFound(reply);
     const etag = etagOf(body);
-    reply.header('etag', etag).header('vary', 'Accept-Language');
+    // A 304 must name what the page varies with as the page would: its language, and its
+    // encoding, since the page goes out compressed to a client that takes it.
+    reply.header('etag', etag).header('vary', 'Accept-Language, Accept-Encoding');
     if (stillCurrent(request, etag)) {
       return reply
         .code(304)

@@ -333,6 +333,8 @@ describe.each(STORES)('on $name', (kind) => {
         expect(again.headers.etag).toBe(etag);
         expect(again.headers['cache-control']).toBe('no-cache');
         expect(again.headers.vary).toContain('Accept-Language');
+        // A 304 names what the page it stands for varies with.
+        expect(again.headers.vary).toBe(first.headers.vary);
       }
       // Each view and language is a page of its own.
       for (const [path, headers] of [
