@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LARGEST_PUBLISH_BYTES } from '../../src/store/limits';
 import { IMPORT_CALLBACK } from '../../src/store/wire';
-import { sentKeptCopy, warmCompressed } from '../compression';
+import { CACHED_FROM, sentKeptCopy, warmCompressed } from '../compression';
 import { logFailure, logRefusal } from '../logging';
 import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
@@ -371,8 +371,13 @@ export function registerServiceRoutes(app: FastifyInstance, parts: ServiceParts,
             throw tooManyPublishes(fromDevice.retryAfter);
           }
           await store.publishBody(outcome.body);
-          if (outcome.body.sentResults.length <= WARMED_AT_MOST) {
-            warmImportReply(outcome.body.remoteid, outcome.body.tableuid);
+          // Only a reply large enough to be kept compressed is worth making ahead (a smaller
+          // table's reply of many teams is kept at its first import), and only once this
+          // publish's answer is on its way.
+          const resultsText = outcome.body.sentResults.length;
+          if (resultsText >= CACHED_FROM && resultsText <= WARMED_AT_MOST) {
+            const { remoteid, tableuid } = outcome.body;
+            setImmediate(() => warmImportReply(remoteid, tableuid));
           }
         } catch (error) {
           const failure = asFailure(error, request, metrics);
