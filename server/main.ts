@@ -6,7 +6,6 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app';
 import { runPrimary, tellPrimaryListening } from './cluster';
-import { StoreVersionError } from './service/store';
 import { readSettings, type Settings, SettingsError } from './settings';
 import { displayUrl, startFailure } from './startup';
 
@@ -69,9 +68,8 @@ main().then(
     if (code !== undefined) process.exit(code);
   },
   (error: unknown) => {
-    // A newer build's store, said in one line like a setting that cannot be used.
-    if (error instanceof StoreVersionError) console.error(`Pennaro: ${error.message}`);
-    else console.error(error);
+    // Failures to start are said in one line above (startFailure); this is anything else.
+    console.error(error);
     process.exit(1);
   },
 );

@@ -123,22 +123,31 @@ export function upgradeSchema(db: Database.Database, steps: readonly string[] = 
 }
 
 /**
- * Opens the file in the data folder, upgraded to this build's schema. A file of a newer build
- * is refused before anything is set on it, so that it is not even switched to WAL.
+ * A connection to the file in the data folder, with the settings every connection to it has
+ * (they belong to the connection, and write nothing to the file).
  */
-export function openStoreFile(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
+export function connectStoreFile(dataDir: string): Database.Database {
   // A second connection to the same file (the writing thread, another process, a restart
   // that overlaps) waits for the lock.
   const db = new Database(path.join(dataDir, STORE_FILE), { timeout: 5000 });
+  // FULL syncs the log on every commit: a publish that was acknowledged survives not only a
+  // killed server but also a power cut. Publishes come at human pace, so the cost is nothing.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/**
+ * Opens the file in the data folder, upgraded to this build's schema. A file of a newer build
+ * is refused before anything is written to it, so that it is not even switched to WAL.
+ */
+export function openStoreFile(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = connectStoreFile(dataDir);
   try {
     const found = schemaVersionOf(db);
     if (found > SCHEMA_VERSION) throw new StoreVersionError(`file ${db.name}`, found, SCHEMA_VERSION);
     db.pragma('journal_mode = WAL');
-    // FULL syncs the log on every commit: a publish that was acknowledged survives not only a
-    // killed server but also a power cut. Publishes come at human pace, so the cost is nothing.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
     upgradeSchema(db);
   } catch (error) {
     db.close();

@@ -1,11 +1,9 @@
 // The thread that makes every change to the SQLite file (sqlitewrites.ts), one request at a
 // time, for the store on the event loop's side (sqlitestore.ts).
 
-import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { ServiceFailure } from './failures';
-import { STORE_FILE } from './sqliteschema';
+import { connectStoreFile } from './sqliteschema';
 import { SqliteWrites } from './sqlitewrites';
 
 export type WriteRequest =
@@ -20,9 +18,7 @@ export type WriteAnswer =
   | { id: number; crash: { message: string; stack?: string } };
 
 // The file is open and upgraded already: the store's own connection did that before this started.
-const db = new Database(path.join(workerData.dataDir as string, STORE_FILE), { timeout: 5000 });
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
+const db = connectStoreFile(workerData.dataDir as string);
 const writes = new SqliteWrites(db);
 
 function answer(request: WriteRequest): WriteAnswer {
