@@ -3,10 +3,11 @@
 // transaction, each result through the same accounting as a result entered by hand.
 
 import { type PointsSettings, pointsOf, teamUpdates } from '../league/accounting';
+import { markTableChanged } from '../league/changes';
 import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
 import { byId, fillChoices, showProgress, showScreen } from '../platform/ui';
-import { makeGUID, makeStamp } from '../store/ids';
+import { makeGUID, makeGUIDs, makeStamp } from '../store/ids';
 import {
   LONGEST_NAME,
   MOST_RESULTS_PER_TABLE,
@@ -21,7 +22,6 @@ import {
   RESULTS_COUNT,
   RESULTS_PER_INSERT,
   run,
-  SET_PUBLISHED,
   TABLE,
   TABLES_NEWEST_FIRST,
   type TableRow,
@@ -221,31 +221,40 @@ interface TargetTable {
   results: number;
 }
 
-/** The table to import into, or undefined once a box has said why there is none. */
-function readTarget(db: Database, tableid: number): Promise<TargetTable | undefined> {
-  return new Promise((resolve) => {
-    let found: TargetTable | undefined;
-    void db
-      .transaction(
-        (tx) => {
-          run(tx, TABLE, [tableid], ([table], tx) => {
-            if (!table) return;
-            let teams: TableTeam[] = [];
-            run(tx, TEAM_CHOICES, [tableid], (rows) => {
-              teams = rows;
-            });
-            run(tx, RESULTS_COUNT, [tableid], ([count]) => {
-              found = { name: String(table.name ?? ''), teams, results: Number(count?.n ?? 0) };
-            });
-          });
-        },
-        errorCB,
-        () => {
-          if (!found) showMessage(t('csv.tableGone'));
-        },
-      )
-      .then(() => resolve(found));
+/** Reads the table to import into, its teams and its count of results, in one round trip. */
+function readTargetIn(
+  tx: Transaction,
+  tableid: number,
+  onRead: (found: { target: TargetTable; table: TableRow } | undefined, tx: Transaction) => void,
+): void {
+  let table: TableRow | undefined;
+  let teams: TableTeam[] = [];
+  run(tx, TABLE, [tableid], ([row]) => {
+    table = row;
   });
+  run(tx, TEAM_CHOICES, [tableid], (rows) => {
+    teams = rows;
+  });
+  run(tx, RESULTS_COUNT, [tableid], ([count], tx) => {
+    const target = table && { name: String(table.name ?? ''), teams, results: Number(count?.n ?? 0) };
+    onRead(table && target ? { target, table } : undefined, tx);
+  });
+}
+
+/** The table to import into, or undefined once a box has said why there is none. */
+async function readTarget(db: Database, tableid: number): Promise<TargetTable | undefined> {
+  let found: TargetTable | undefined;
+  await db.transaction(
+    (tx) =>
+      readTargetIn(tx, tableid, (read) => {
+        found = read?.target;
+      }),
+    errorCB,
+    () => {
+      if (!found) showMessage(t('csv.tableGone'));
+    },
+  );
+  return found;
 }
 
 /** Reads the input and shows what an import would store; stores nothing. */
@@ -393,25 +402,14 @@ export function importcsv(pn: CsvImportState): void {
         return;
       }
       const tableid = job.target;
-      let table: TableRow | undefined;
-      let teams: TableTeam[] = [];
-      run(tx, TABLE, [tableid], ([found]) => {
-        table = found;
-      });
-      run(tx, TEAM_CHOICES, [tableid], (rows) => {
-        teams = rows;
-      });
-      run(tx, RESULTS_COUNT, [tableid], ([count], tx) => {
-        if (!table) {
+      readTargetIn(tx, tableid, (found, tx) => {
+        if (!found) {
           changed = true;
           throw new ChangedSinceCheck(`There is no table ${tableid}`);
         }
-        into(tableid, { name: table.name, teams, results: Number(count?.n ?? 0) }, pointsOf(table), tx);
+        into(tableid, found.target, pointsOf(found.table), tx);
         // As every change to a table does: marked as changed since its last publish.
-        run(tx, SET_PUBLISHED, [0, tableid], () => {
-          pn.tablechanges += 1;
-          if (pn.usecacheshare && tableid === pn.currenttableid) pn.readypublishbutton();
-        });
+        markTableChanged(tx, pn, tableid);
       });
     },
     (error) => {
@@ -464,6 +462,9 @@ function storeTeamsAndResults(
     if (team.teamid !== undefined) ids.set(key, { teamid: team.teamid, name: team.name });
   }
   const results = plan.results;
+  // The new teams' GUIDs first, then one for each result, drawn at once.
+  const guids = makeGUIDs(plan.newTeams.length + results.length);
+  const resultGuid = (index: number) => guids[plan.newTeams.length + index];
   const storeBatch = (tx: Transaction, first: number) => {
     const end = Math.min(first + RESULTS_PER_BATCH, results.length);
     for (let from = first; from < end; from += RESULTS_PER_INSERT) {
@@ -474,7 +475,7 @@ function storeTeamsAndResults(
         const home = ids.get(result.home) as { teamid: number; name: string };
         const away = ids.get(result.away) as { teamid: number; name: string };
         args.push(
-          makeGUID(),
+          resultGuid(i),
           tableid,
           home.teamid,
           home.name,
@@ -516,7 +517,7 @@ function storeTeamsAndResults(
     run(
       tx,
       INSERT_TEAM,
-      [makeGUID(), tableid, name, 0, 0, 0, 0, 0, 0, 0, 0, stamp, stamp],
+      [guids[index], tableid, name, 0, 0, 0, 0, 0, 0, 0, 0, stamp, stamp],
       (_rows, tx, inserted) => {
         ids.set(name, { teamid: inserted.insertId as number, name });
         if (index === plan.newTeams.length - 1) storeBatch(tx, 0);

@@ -22,7 +22,11 @@ export function publishChange(pn: ChangeState): void {
  * the publish again. A change can belong to a table other than the current one: the
  * reversals of a deleted team's results run after the user may have opened another.
  */
-export function markTableChanged(tx: Transaction, pn: ChangeState, tableid = pn.currenttableid): void {
+export function markTableChanged(
+  tx: Transaction,
+  pn: Omit<ChangeState, 'publishtable'>,
+  tableid = pn.currenttableid,
+): void {
   run(tx, SET_PUBLISHED, [0, tableid], () => {
     pn.tablechanges += 1;
     if (pn.usecacheshare && tableid === pn.currenttableid) pn.readypublishbutton();
