@@ -2,7 +2,7 @@
 // in a browser or handed to the share sheet where the device can share files.
 
 import { readStandings } from '../league/tiebreak';
-import { currentBridge } from '../platform/bridge';
+import { browserCanShare, browserShare, currentBridge } from '../platform/bridge';
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId } from '../platform/ui';
@@ -143,12 +143,7 @@ function fileToShare(file: CsvFile): File {
 
 /** Whether this browser's share sheet takes a CSV file. */
 function canShareFiles(): boolean {
-  if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function') return false;
-  try {
-    return navigator.canShare({ files: [fileToShare({ name: 'table.csv', text: '' })] });
-  } catch {
-    return false;
-  }
+  return browserCanShare({ files: [fileToShare({ name: 'table.csv', text: '' })] });
 }
 
 /**
@@ -157,15 +152,10 @@ function canShareFiles(): boolean {
  */
 async function shareFile(file: CsvFile): Promise<void> {
   if (canShareFiles()) {
-    try {
-      await navigator.share({ files: [fileToShare(file)], title: file.name });
-    } catch (error) {
-      const name = (error as { name?: unknown })?.name;
-      if (name === 'AbortError') return;
-      // The tap's permission can run out while the database reads: downloading needs none.
-      if (name === 'NotAllowedError' && !isNativeBridge()) downloadFile(file);
-      else showMessage(t('csv.shareFailed'));
-    }
+    const outcome = await browserShare({ files: [fileToShare(file)], title: file.name });
+    // The tap's permission can run out while the database reads: downloading needs none.
+    if (outcome === 'not allowed' && !isNativeBridge()) downloadFile(file);
+    else if (outcome === 'not allowed' || outcome === 'refused') showMessage(t('csv.shareFailed'));
     return;
   }
   const bridge = currentBridge();

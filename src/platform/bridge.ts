@@ -62,12 +62,14 @@ export interface BrowserShareData {
   title?: string;
   text?: string;
   url?: string;
+  files?: File[];
 }
 
-/** Whether the browser (not a native shell) has a share sheet that takes these data. */
+/** Whether the browser's own share sheet (not the native shell's plugin) takes these data. */
 export function browserCanShare(data: BrowserShareData): boolean {
   if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return false;
-  if (typeof navigator.canShare !== 'function') return true;
+  // A browser that cannot say whether it takes files is taken not to: text it always takes.
+  if (typeof navigator.canShare !== 'function') return data.files === undefined;
   try {
     return navigator.canShare(data);
   } catch {
@@ -75,8 +77,11 @@ export function browserCanShare(data: BrowserShareData): boolean {
   }
 }
 
-/** How a share sheet ended: something was shared, the user closed it, or the browser would not open it. */
-export type BrowserShareOutcome = 'shared' | 'cancelled' | 'refused';
+/**
+ * How a share sheet ended: something was shared, the user closed it, the browser would not
+ * open it without a tap of the user's just before ('not allowed'), or would not open it at all.
+ */
+export type BrowserShareOutcome = 'shared' | 'cancelled' | 'not allowed' | 'refused';
 
 /**
  * Opens the browser's share sheet. Call it from the tap itself: a browser opens the sheet
@@ -87,7 +92,9 @@ export async function browserShare(data: BrowserShareData): Promise<BrowserShare
     await navigator.share(data);
     return 'shared';
   } catch (error) {
-    return (error as { name?: unknown } | null)?.name === 'AbortError' ? 'cancelled' : 'refused';
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'AbortError') return 'cancelled';
+    return name === 'NotAllowedError' ? 'not allowed' : 'refused';
   }
 }
 

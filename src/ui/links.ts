@@ -117,6 +117,6 @@ export function shareFromBrowser(event: Event, data: BrowserShareData, mail: str
   if (!browserCanShare(data)) return;
   event.preventDefault();
   void browserShare(data).then((outcome) => {
-    if (outcome === 'refused') followLink(mail);
+    if (outcome === 'refused' || outcome === 'not allowed') followLink(mail);
   });
 }
