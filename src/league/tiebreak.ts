@@ -11,7 +11,7 @@ import {
   TEAMS_IN_STANDINGS,
   type TeamRow,
 } from '../store/sql';
-import { outcomeOf, type PointsSettings, pointsOf } from './accounting';
+import { type PointsSettings, pointsOf, type Totals, totalsFromResults } from './accounting';
 
 export const TIE_BREAKS = TIE_BREAK_RULES;
 export type TieBreak = (typeof TIE_BREAKS)[number];
@@ -70,44 +70,19 @@ function compareOverall(a: TeamRow, b: TeamRow): number {
   );
 }
 
-interface MiniRecord {
-  points: number;
-  goalDifference: number;
-  goalsFor: number;
-}
-
 /** The table of the matches between these teams only, scored by the table's own rules. */
 function miniTable(teamids: Set<number>, matches: readonly Match[], scoring: PointsSettings) {
-  const records = new Map<number, MiniRecord>();
-  for (const id of teamids) records.set(id, { points: 0, goalDifference: 0, goalsFor: 0 });
-  for (const match of matches) {
-    const home = records.get(match.home_team_id as number);
-    const away = records.get(match.away_team_id as number);
-    if (!home || !away || match.home_team_id === match.away_team_id) continue;
-    const h = match.home_team_score;
-    const a = match.away_team_score;
-    home.goalsFor += h;
-    away.goalsFor += a;
-    home.goalDifference += h - a;
-    away.goalDifference += a - h;
-    const outcome = outcomeOf(h, a);
-    if (outcome === 'home win') {
-      home.points += scoring.win;
-      away.points += scoring.lose;
-    } else if (outcome === 'away win') {
-      away.points += scoring.win;
-      home.points += scoring.lose;
-    } else {
-      const draw = outcome === 'score draw' ? scoring.scoreDraw : scoring.noScoreDraw;
-      home.points += draw;
-      away.points += draw;
-    }
-  }
-  return records;
+  const between = matches.filter(
+    (match) =>
+      match.home_team_id !== match.away_team_id &&
+      teamids.has(match.home_team_id as number) &&
+      teamids.has(match.away_team_id as number),
+  );
+  return totalsFromResults([...teamids], between, scoring);
 }
 
-function compareMini(a: MiniRecord, b: MiniRecord): number {
-  return b.points - a.points || b.goalDifference - a.goalDifference || b.goalsFor - a.goalsFor;
+function compareMini(a: Totals, b: Totals): number {
+  return b.points - a.points || b.goal_difference - a.goal_difference || b.goals_for - a.goals_for;
 }
 
 /**
@@ -119,7 +94,7 @@ function compareMini(a: MiniRecord, b: MiniRecord): number {
 function orderLevelTeams(level: TeamRow[], matches: readonly Match[], scoring: PointsSettings): TeamRow[] {
   if (level.length < 2) return level;
   const mini = miniTable(new Set(level.map((team) => team.teamid)), matches, scoring);
-  const recordOf = (team: TeamRow) => mini.get(team.teamid) as MiniRecord;
+  const recordOf = (team: TeamRow) => mini.get(team.teamid) as Totals;
   const sorted = [...level].sort((a, b) => compareMini(recordOf(a), recordOf(b)) || compareOverall(a, b));
   const ordered: TeamRow[] = [];
   let run: TeamRow[] = [];
