@@ -10,7 +10,7 @@ import { logFailure, logRefusal, logRequest, requestForLog } from './logging';
 import { createMetrics, registerMetrics } from './metrics';
 import { registerChecks } from './ops';
 import { registerService } from './service';
-import { ServiceFailure } from './service/failures';
+import { asFailure, ServiceFailure } from './service/failures';
 import type { Store } from './service/store';
 import type { Settings } from './settings';
 
@@ -126,9 +126,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceFailure) {
       // The store out of reach, on a page: said as the service says it to the app.
-      logRefusal(request, error.status, error.message, error.error);
-      if (error.status >= 500) metrics.errors.inc({ kind: 'unavailable' });
-      return reply.code(error.status).type('text/plain; charset=utf-8').send(`${error.message}\n`);
+      const failure = asFailure(error, request, metrics);
+      return reply.code(failure.status).type('text/plain; charset=utf-8').send(`${failure.message}\n`);
     }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -6,12 +6,15 @@
 // the form this service reads, as an app of another version might send it. A name or a number
 // the service does not keep stays as it is after an update, so those say what to change instead.
 
+import type { FastifyRequest } from 'fastify';
 import {
   LONGEST_NAME,
   MOST_RESULTS_PER_TABLE,
   MOST_TEAMS_PER_TABLE,
   type NameProblem,
 } from '../../src/store/limits';
+import { logFailure, logRefusal } from '../logging';
+import type { Metrics } from '../metrics';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';
@@ -179,3 +182,23 @@ export const storeUnavailable = () =>
 
 export const serverError = () =>
   new ServiceFailure(SERVER_ERROR, 'Failed. Server error. Please try again later.', 500);
+
+/**
+ * A failure the service chose stays as it is; anything else is our fault and says so. Either
+ * way the log is told: `status` is the HTTP status the answer goes out with.
+ */
+export function asFailure(
+  error: unknown,
+  request: FastifyRequest,
+  metrics: Metrics,
+  status?: number,
+): ServiceFailure {
+  if (!(error instanceof ServiceFailure)) {
+    logFailure(request, error);
+    metrics.errors.inc({ kind: 'server' });
+    return serverError();
+  }
+  logRefusal(request, status ?? error.status, error.message, error.error);
+  if (error.status >= 500 && error.status !== 500) metrics.errors.inc({ kind: 'unavailable' });
+  return error;
+}

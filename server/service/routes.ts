@@ -8,7 +8,14 @@ import { logFailure, logRefusal } from '../logging';
 import type { Metrics } from '../metrics';
 import type { Settings } from '../settings';
 import { answerPreflight, corsHook } from './cors';
-import { ServiceFailure, serverError, serviceBusy, tooManyNewTables, tooManyPublishes } from './failures';
+import {
+  asFailure,
+  ServiceFailure,
+  serverError,
+  serviceBusy,
+  tooManyNewTables,
+  tooManyPublishes,
+} from './failures';
 import { isCallbackName, jsonpBody } from './jsonp';
 import { parseMessage, readDeviceList, readImportHeader, readPublishHeader } from './messages';
 import type { ParsePool } from './parsepool';
@@ -82,26 +89,6 @@ export interface ServiceParts {
 
 function failureReply(failure: ServiceFailure): Payload {
   return { error: failure.error, message: failure.message };
-}
-
-/**
- * A failure the service chose stays as it is; anything else is our fault and says so. Either
- * way the log is told: `status` is the HTTP status the answer goes out with.
- */
-function asFailure(
-  error: unknown,
-  request: FastifyRequest,
-  metrics: Metrics,
-  status?: number,
-): ServiceFailure {
-  if (!(error instanceof ServiceFailure)) {
-    logFailure(request, error);
-    metrics.errors.inc({ kind: 'server' });
-    return serverError();
-  }
-  logRefusal(request, status ?? error.status, error.message, error.error);
-  if (error.status >= 500 && error.status !== 500) metrics.errors.inc({ kind: 'unavailable' });
-  return error;
 }
 
 function plainText(reply: FastifyReply, status: number, text: string): FastifyReply {
