@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { weightedEntries } from './accept';
 
 export const BROTLI_QUALITY = 5;
 export const GZIP_LEVEL = 6;
@@ -29,14 +30,8 @@ type Encoding = 'br' | 'gzip';
 
 /** The client's preferred encoding of the two, by Accept-Encoding and its weights; Brotli on a tie. */
 export function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
-  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
   const weights = new Map<string, number>();
-  for (const entry of header.split(',')) {
-    const [coding, ...parameters] = entry.trim().toLowerCase().split(';');
-    const weight = parameters.map((parameter) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(parameter)).find(Boolean);
-    const q = weight ? Number(weight[1]) : 1;
-    if (coding) weights.set(coding.trim(), Number.isFinite(q) ? q : 0);
-  }
+  for (const { value, q } of weightedEntries(acceptEncoding)) if (value) weights.set(value, q);
   const star = weights.get('*') ?? 0;
   const weightOf = (coding: string, alias?: string) =>
     weights.get(coding) ?? (alias ? weights.get(alias) : undefined) ?? star;

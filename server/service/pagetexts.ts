@@ -1,6 +1,8 @@
 // The public page's own words, in the two languages it speaks, and the choice between them by the
 // reader's Accept-Language. Names and numbers are shown as published; only these labels change.
 
+import { weightedEntries } from '../accept';
+
 export const LANGUAGES = ['en', 'de'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
@@ -115,15 +117,8 @@ export function countIn(language: Language, count: number): string {
  * English where none is spoken here or the header is missing.
  */
 export function languageOf(acceptLanguage: string | string[] | undefined): Language {
-  const header = Array.isArray(acceptLanguage) ? acceptLanguage.join(',') : (acceptLanguage ?? '');
-  const wanted = header
-    .split(',')
-    .map((entry, index) => {
-      const [range, ...parameters] = entry.trim().toLowerCase().split(';');
-      const weight = parameters.map((parameter) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(parameter)).find(Boolean);
-      const q = weight ? Number(weight[1]) : 1;
-      return { primary: range.trim().split('-')[0], q: Number.isFinite(q) ? q : 0, index };
-    })
+  const wanted = weightedEntries(acceptLanguage)
+    .map(({ value, q, index }) => ({ primary: value.split('-')[0], q, index }))
     .filter((entry) => entry.primary !== '' && entry.q > 0)
     .sort((a, b) => b.q - a.q || a.index - b.index);
   for (const { primary } of wanted) {
