@@ -15,11 +15,11 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { weightedEntries } from './accept';
 
-export const BROTLI_QUALITY = 5;
-export const GZIP_LEVEL = 6;
+const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 6;
 
 /** Below this, a reply goes out as it is: compressing would win a few bytes and cost a round of work. */
-export const SMALLEST_COMPRESSED = 1024;
+const SMALLEST_COMPRESSED = 1024;
 
 const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|xml|manifest\+json)|image\/svg\+xml)/i;
 
@@ -29,7 +29,7 @@ const gzipped = promisify(gzip);
 type Encoding = 'br' | 'gzip';
 
 /** The client's preferred encoding of the two, by Accept-Encoding and its weights; Brotli on a tie. */
-export function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const { value, q } of weightedEntries(acceptEncoding)) if (value) weights.set(value, q);
   const star = weights.get('*') ?? 0;
@@ -43,7 +43,7 @@ export function chosenEncoding(acceptEncoding: string | string[] | undefined): E
 }
 
 /** Adds a request header to the reply's Vary, keeping what is there. */
-export function addVary(reply: FastifyReply, header: string): void {
+function addVary(reply: FastifyReply, header: string): void {
   const current = reply.getHeader('vary');
   const listed = String(current ?? '')
     .split(',')
@@ -70,7 +70,7 @@ function compress(encoding: Encoding, payload: string | Buffer): Promise<Buffer>
  */
 export const CACHED_FROM = 256 * 1024;
 /** The compressed bytes kept at most in each process; the least recently used go first. */
-export const CACHE_BYTES = 64 * 1024 * 1024;
+const CACHE_BYTES = 64 * 1024 * 1024;
 
 const cached = new Map<string, Buffer>();
 let cachedBytes = 0;
@@ -135,7 +135,7 @@ const replyNames = new WeakMap<FastifyReply, string>();
  * Names the reply a route is about to make, for a route that can know its content by something
  * cheaper than making it (a table's version): its compressed copy is then kept by that name.
  */
-export function nameReply(reply: FastifyReply, name: string): void {
+function nameReply(reply: FastifyReply, name: string): void {
   replyNames.set(reply, name);
 }
 

@@ -29,7 +29,7 @@ function listenFailure(error: unknown, settings: Settings): string {
 }
 
 /** Why the store could not be opened, or undefined where the failure is not the store's. */
-export function storeFailure(error: unknown): string | undefined {
+function storeFailure(error: unknown): string | undefined {
   if (error instanceof StoreVersionError) return error.message;
   if (isUnavailable(error) || (error instanceof ServiceFailure && error.status === 503)) {
     // The driver's words name the host and port at most, never the password.

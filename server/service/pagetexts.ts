@@ -3,7 +3,7 @@
 
 import { weightedEntries } from '../accept';
 
-export const LANGUAGES = ['en', 'de'] as const;
+const LANGUAGES = ['en', 'de'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
 /** A column heading as shown, and its full name for a screen reader, a tooltip and the key. */

@@ -30,21 +30,21 @@ export const PUBLISH_BODY_LIMIT = LARGEST_PUBLISH_BYTES;
  * results) is made ahead; a larger one would hold the event loop too long at every publish, and
  * is compressed when it is asked for.
  */
-export const WARMED_AT_MOST = 8 * 1024 * 1024;
+const WARMED_AT_MOST = 8 * 1024 * 1024;
 
 /**
  * The publish bodies one process receives and reads at once may hold this many bytes between
  * them, four of the largest: a fifth large body is refused until one is done, rather than held
  * in memory beside the others. A body without a length counts as the largest.
  */
-export const PUBLISH_BYTES_AT_ONCE = 4 * PUBLISH_BODY_LIMIT;
+const PUBLISH_BYTES_AT_ONCE = 4 * PUBLISH_BODY_LIMIT;
 
 /**
  * A gzip-compressed body counts against the bytes at once as this many times its own length (at
  * most as the largest): a table's JSON compresses to about a tenth, and it is the decoded bytes
  * that the service holds while it reads them.
  */
-export const GZIP_EXPANSION = 16;
+const GZIP_EXPANSION = 16;
 
 /**
  * A publish4 request that sends the table as its JSON text (the same object as the form's field

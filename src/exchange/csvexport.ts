@@ -27,7 +27,7 @@ export interface CsvFile {
 }
 
 /** Fixed column names, the same in every language, so that other programs can rely on them. */
-export const STANDINGS_COLUMNS = [
+const STANDINGS_COLUMNS = [
   'position',
   'team',
   'played',
@@ -54,7 +54,7 @@ const NOT_IN_FILE_NAMES = /[\\/:*?"<>|\p{Cc}]/gu;
 const LONGEST_FILE_NAME = 120;
 
 /** The standings as a file: teams in the table's own order; points include any adjustment, listed beside them. */
-export function standingsCsv(teams: readonly TeamRow[]): string {
+function standingsCsv(teams: readonly TeamRow[]): string {
   return csvText([
     STANDINGS_COLUMNS,
     ...teams.map((team, index) => [
@@ -88,7 +88,7 @@ export function resultsCsv(results: readonly ScoredRow[]): string {
 }
 
 /** "<table> - standings.csv", with what file systems refuse replaced. */
-export function csvFileName(tablename: string, content: CsvContent): string {
+function csvFileName(tablename: string, content: CsvContent): string {
   const base = `${tablename} - ${t(content === 'standings' ? 'csv.standingsFile' : 'csv.resultsFile')}`
     .replace(NOT_IN_FILE_NAMES, '_')
     .replace(/^[\s.]+/, '')

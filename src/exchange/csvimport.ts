@@ -136,7 +136,7 @@ export function displaycsvimport(pn: CsvImportState): void {
  * A file's text. Spreadsheets save UTF-8, UTF-16 with its byte order mark ("Unicode text"),
  * or the Windows code page of Western Europe: bytes that are not UTF-8 are read as the last.
  */
-export function decodeText(bytes: ArrayBuffer): string {
+function decodeText(bytes: ArrayBuffer): string {
   const head = new Uint8Array(bytes, 0, Math.min(2, bytes.byteLength));
   if (head[0] === 0xff && head[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
   if (head[0] === 0xfe && head[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
@@ -184,7 +184,7 @@ const NAME_PROBLEM_TEXTS: Record<NameProblem, string> = {
 };
 
 /** Why a line cannot be read, in the user's language. */
-export function lineProblemText(problem: LineProblem): string {
+function lineProblemText(problem: LineProblem): string {
   const why = (() => {
     switch (problem.kind) {
       case 'stray-quote':

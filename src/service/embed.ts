@@ -11,7 +11,7 @@ const HEADING_HEIGHT = 64;
 const ROW_HEIGHT = 31;
 const RESULTS_HEIGHT = 760;
 
-export function embedHeight(teams: number, withResults: boolean): number {
+function embedHeight(teams: number, withResults: boolean): number {
   return HEADING_HEIGHT + ROW_HEIGHT * Math.max(teams, 1) + (withResults ? RESULTS_HEIGHT : 0);
 }
 
@@ -35,17 +35,12 @@ function attribute(text: string): string {
   );
 }
 
-export function embedAddress(urlname: string, withResults: boolean): string {
+function embedAddress(urlname: string, withResults: boolean): string {
   return `${SERVICE_URL}/${encodeURIComponent(urlname)}/embed${withResults ? '?results=1' : ''}`;
 }
 
 /** The frame as a web page takes it, its title for screen readers naming the table and what it shows. */
-export function embedSnippet(
-  tablename: string,
-  urlname: string,
-  teams: number,
-  withResults: boolean,
-): string {
+function embedSnippet(tablename: string, urlname: string, teams: number, withResults: boolean): string {
   const title = t(withResults ? 'embed.titleWithResults' : 'embed.titleStandings', { name: tablename });
   return `<iframe src="${attribute(embedAddress(urlname, withResults))}" title="${attribute(title)}" width="100%" height="${embedHeight(teams, withResults)}" style="border:0" loading="lazy"></iframe>`;
 }

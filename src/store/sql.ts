@@ -408,7 +408,7 @@ export const DELETE_PUBLISHED = query<[publishedtableid: number]>(
 // Teams --------------------------------------------------------------------------
 
 /** Points, goal difference and goals for, highest first; then names bytewise (SQLite's own collation), so "Zebra" before "apple". */
-export const STANDINGS_ORDER = 'ORDER BY points DESC, goal_difference DESC, goals_for DESC, name ASC';
+const STANDINGS_ORDER = 'ORDER BY points DESC, goal_difference DESC, goals_for DESC, name ASC';
 
 export const TEAMS_IN_STANDINGS = query<[tableid: number], TeamRow>(
   `SELECT * FROM TEAMS WHERE tableid = ? ${STANDINGS_ORDER}`,
@@ -570,7 +570,7 @@ export const RESULTS_PAGE_OF_TEAM = query<
 );
 
 /** The columns of a result after its row id, in the order its INSERT takes them. */
-export type NewResult = [
+type NewResult = [
   resultguid: string,
   tableid: number,
   home_team_id: unknown,
