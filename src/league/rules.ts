@@ -198,8 +198,11 @@ export function saveRulesFromPanel(state: RulesState): void {
   const rule = byId<HTMLSelectElement>('ruletiebreak').value;
   const showform = byId<HTMLInputElement>('ruleshowform').checked;
   const scoring = SCORING_CHOICES.map((id) => byId<HTMLSelectElement>(id).value);
-  if (rule !== panel.dataset.tiebreak) state.settiebreak(rule);
-  if (String(showform) !== panel.dataset.showform) state.setshowform(showform);
+  // The order and the form in one change, so that the table is drawn and published once for both.
+  const change: RulesChange = {};
+  if (rule !== panel.dataset.tiebreak && isTieBreak(rule)) change.tiebreak = rule;
+  if (String(showform) !== panel.dataset.showform) change.showform = showform;
+  if (change.tiebreak !== undefined || change.showform !== undefined) changeRules(state, change);
   if (scoring.join(',') !== panel.dataset.scoring) {
     const [win, scoredraw, noscoredraw, lose] = scoring.map(Number);
     state.setscoring(win, scoredraw, noscoredraw, lose);
