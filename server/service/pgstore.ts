@@ -26,7 +26,6 @@ import {
   SCORING_KEYS,
   TEAM_STATISTICS,
   type Team,
-  type TeamId,
 } from './messages';
 import { upgradePgSchema } from './pgschema';
 import { fromStoredText, toStoredText } from './pgtext';
@@ -39,10 +38,13 @@ import {
   NeedsNewTable,
   type PageView,
   type PublishReceipt,
+  type ResultRow,
   resultColumns,
-  type StandingsTeam,
+  rowReaders,
+  type StandingsRow,
   type Store,
   sameGuid,
+  scoringColumns,
   stamp,
   type TablePage,
   type TableRow,
@@ -105,8 +107,6 @@ export function isUnavailable(error: unknown): boolean {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-const scoringColumns = SCORING_KEYS.join(', ');
-
 /** The columns of one row list of publishform.ts, read out of its JSON element `e`. */
 const teamFromRow = [
   'r.e->>0',
@@ -123,27 +123,8 @@ const resultFromRow = [
   '(r.e->>6)::bigint',
 ].join(', ');
 
-type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
-type StandingsRow = TeamRow & { form: string | null };
-type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
-
-function teamOf(row: TeamRow): Team {
-  return { ...row, teamid: JSON.parse(row.teamid) as TeamId, name: fromStoredText(row.name) };
-}
-
-function standingsTeamOf(row: StandingsRow): StandingsTeam {
-  return { ...teamOf(row), form: row.form };
-}
-
-function resultOf(row: ResultRow): Result {
-  return {
-    ...row,
-    hometeamid: JSON.parse(row.hometeamid) as TeamId | null,
-    hometeamname: fromStoredText(row.hometeamname),
-    awayteamid: JSON.parse(row.awayteamid) as TeamId | null,
-    awayteamname: fromStoredText(row.awayteamname),
-  };
-}
+// PostgreSQL gives back the text with the characters it cannot keep encoded (pgtext.ts).
+const { standingsTeamOf, resultOf } = rowReaders(fromStoredText);
 
 export class PgStore implements Store {
   readonly kind = 'postgres';

@@ -10,15 +10,7 @@ import type Database from 'better-sqlite3';
 import type { ExportId } from './access';
 import { ServiceFailure, tableUnavailable } from './failures';
 import { JsonText } from './jsonp';
-import {
-  type AskedDevice,
-  type PublishHeader,
-  type Result,
-  SCORING_KEYS,
-  type Scoring,
-  type Team,
-  type TeamId,
-} from './messages';
+import { type AskedDevice, type PublishHeader, type Result, SCORING_KEYS, type Scoring } from './messages';
 import type { PreparedBody } from './publishform';
 import { openStoreFile, STORE_FILE } from './sqliteschema';
 import type { WriteAnswer, WriteRequest } from './sqlitewriter';
@@ -28,20 +20,19 @@ import {
   type ListedTable,
   type PageView,
   type PublishReceipt,
+  type ResultRow,
   resultColumns,
-  type StandingsTeam,
+  rowReaders,
+  type StandingsRow,
   type Store,
   sameGuid,
+  scoringColumns,
   type TablePage,
+  type TeamRow,
   teamColumns,
 } from './store';
 import { crashError, startThread } from './thread';
 
-type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
-type StandingsRow = TeamRow & { form: string | null };
-type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & { hometeamid: string; awayteamid: string };
-
-const scoringColumns = SCORING_KEYS.join(', ');
 /** The arguments of json_object for one result, in the order a result is sent. */
 const RESULT_FIELDS = resultColumns
   .split(', ')
@@ -50,21 +41,8 @@ const RESULT_FIELDS = resultColumns
 /** A table's results as an importer is sent them, in the order they were published. */
 const RESULTS_AS_JSON = `json_group_array(json_object(${RESULT_FIELDS}) ORDER BY position)`;
 
-function teamOf(row: TeamRow): Team {
-  return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
-}
-
-function standingsTeamOf(row: StandingsRow): StandingsTeam {
-  return { ...row, teamid: JSON.parse(row.teamid) as TeamId };
-}
-
-function resultOf(row: ResultRow): Result {
-  return {
-    ...row,
-    hometeamid: JSON.parse(row.hometeamid) as TeamId | null,
-    awayteamid: JSON.parse(row.awayteamid) as TeamId | null,
-  };
-}
+// SQLite gives back the text as it was stored.
+const { teamOf, standingsTeamOf, resultOf } = rowReaders((text) => text);
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 

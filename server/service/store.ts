@@ -12,9 +12,11 @@ import {
   type AskedDevice,
   type PublishHeader,
   type Result,
+  SCORING_KEYS,
   type Scoring,
   TEAM_STATISTICS,
   type Team,
+  type TeamId,
 } from './messages';
 import type { PreparedBody } from './publishform';
 
@@ -152,6 +154,35 @@ export interface TableRow {
 export const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
 export const resultColumns =
   'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
+export const scoringColumns = SCORING_KEYS.join(', ');
+
+/** A team and a result as both stores keep them: ids as JSON text. */
+export type TeamRow = Omit<Team, 'teamid'> & { teamid: string };
+export type StandingsRow = TeamRow & { form: string | null };
+export type ResultRow = Omit<Result, 'hometeamid' | 'awayteamid'> & {
+  hometeamid: string;
+  awayteamid: string;
+};
+
+/** The readers of those rows, for a store whose names come back through `text`. */
+export function rowReaders(text: (stored: string) => string) {
+  const teamOf = (row: TeamRow): Team => ({
+    ...row,
+    teamid: JSON.parse(row.teamid) as TeamId,
+    name: text(row.name),
+  });
+  return {
+    teamOf,
+    standingsTeamOf: (row: StandingsRow): StandingsTeam => ({ ...teamOf(row), form: row.form }),
+    resultOf: (row: ResultRow): Result => ({
+      ...row,
+      hometeamid: JSON.parse(row.hometeamid) as TeamId | null,
+      hometeamname: text(row.hometeamname),
+      awayteamid: JSON.parse(row.awayteamid) as TeamId | null,
+      awayteamname: text(row.awayteamname),
+    }),
+  };
+}
 
 /**
  * Thrown inside a publish header's transaction where it would have to make a table it may not,
