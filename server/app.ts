@@ -4,15 +4,17 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
-import { APP_PREFIX, builtAppPresent, isAppPath, replyAppNotBuilt, serveBuiltApp } from './appfiles';
-import { registerCompression } from './compression';
-import { logFailure, logRefusal, logRequest, requestForLog } from './logging';
-import { createMetrics, registerMetrics } from './metrics';
-import { registerChecks } from './ops';
-import { registerService } from './service';
-import { asFailure, ServiceFailure } from './service/failures';
-import type { Store } from './service/store';
-import type { Settings } from './settings';
+import { asFailure, ServiceFailure } from './base/failures';
+import { logFailure, logRefusal, logRequest, requestForLog } from './base/logging';
+import { createMetrics } from './base/metrics';
+import type { Settings } from './base/settings';
+import { APP_PREFIX, builtAppPresent, isAppPath, replyAppNotBuilt, serveBuiltApp } from './http/appfiles';
+import { registerCompression } from './http/compression';
+import { registerMetrics } from './http/figures';
+import { registerChecks } from './http/ops';
+import storePlugin from './http/storeplugin';
+import { registerPages } from './routes/pages';
+import { registerProtocol } from './routes/protocol';
 
 // Requests are small except a publish, whose route allows more.
 const BODY_LIMIT = 64 * 1024;
@@ -96,29 +98,32 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
 
   registerCompression(app);
 
-  // The store is opened as the service is registered (when the server gets ready); the checks
-  // and the figures reach it through here.
-  let store: Store | undefined;
-  const metrics = createMetrics(async () => (store ? store.size() : 0));
+  // The store is opened as the server gets ready; the checks and the figures reach it through
+  // the instance once it is there.
+  const storeOf = () => (app.hasDecorator('store') ? app.store : undefined);
+  const metrics = createMetrics(async () => storeOf()?.size() ?? 0);
   registerMetrics(app, metrics);
   registerChecks(app, async () => {
+    const store = storeOf();
     if (!store) throw new Error('the store is not open yet');
     await store.check();
   });
 
   serveBuiltApp(app, settings.distDir, settings.serviceOrigin);
-  app.register(registerService, {
+  app.register(storePlugin, {
     settings,
-    metrics,
-    opened: (opened) => {
-      store = opened;
-    },
     // The error's words and code only: the driver's error carries its connection's settings.
     onDatabaseError: (error) =>
       app.log.warn(
         { code: (error as { code?: string }).code, reason: error.message },
         'database connection lost; the pool connects again',
       ),
+  });
+  // The protocol's endpoints and the pages share one scope, which reads forms as a whole; the
+  // publish route reads its own body in a scope of its own.
+  app.register(async (service) => {
+    await registerProtocol(service, settings, metrics);
+    registerPages(service);
   });
 
   // Errors are answered in plain text, like everything else here that is not a page or a reply

@@ -6,10 +6,10 @@
 // gracefully: each finishes its running requests first.
 
 import cluster, { type Worker } from 'node:cluster';
-import { serveClusterMetrics } from './metrics';
-import { openStore } from './service';
-import type { Settings } from './settings';
+import type { Settings } from './base/settings';
+import { serveClusterMetrics } from './http/figures';
 import { displayUrl, startFailure } from './startup';
+import { openStore } from './stores/open';
 
 const LISTENING = 'pennaro:listening';
 /** A worker that died is replaced after this long, so that one failing at once does not spin. */

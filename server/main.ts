@@ -5,8 +5,8 @@
 
 import cluster from 'node:cluster';
 import { buildServer } from './app';
+import { readSettings, type Settings, SettingsError } from './base/settings';
 import { runPrimary, tellPrimaryListening } from './cluster';
-import { readSettings, type Settings, SettingsError } from './settings';
 import { displayUrl, startFailure } from './startup';
 
 async function main(): Promise<number | undefined> {

@@ -1,9 +1,9 @@
 // What a starting server says when it cannot start, in one line an operator can act on.
 
-import { ServiceFailure } from './service/failures';
-import { isUnavailable } from './service/pgstore';
-import { StoreVersionError } from './service/store';
-import type { Settings } from './settings';
+import { ServiceFailure } from './base/failures';
+import type { Settings } from './base/settings';
+import { isUnavailable } from './stores/pgstore';
+import { StoreVersionError } from './stores/store';
 
 // A wildcard address is not one a browser can open; the same machine is reachable as localhost.
 export function displayUrl(host: string, port: number): string {

@@ -14,8 +14,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { STORE_FILE } from '../../server/service/sqliteschema';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../server/base/settings';
+import { STORE_FILE } from '../../server/stores/sqliteschema';
 import {
   importHeader,
   type Json,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseExportId } from '../../server/service/access';
+import { parseExportId } from '../../server/requests/access';
 
 const GUID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 

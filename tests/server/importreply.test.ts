@@ -5,7 +5,7 @@
 
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHED_FROM, compressedKept } from '../../server/compression';
+import { CACHED_FROM, compressedKept } from '../../server/base/compressed';
 import { importHeader, publishHeader, serialise } from '../../src/service/protocol';
 import { IMPORT_CALLBACK } from '../../src/store/wire';
 import {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../server/base/settings';
 import {
   importHeader,
   type Json,

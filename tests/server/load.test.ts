@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../server/base/settings';
 import { generation, runLoad, UNLIMITED, wholeGeneration } from '../load/load';
 import { POSTGRES_WANTED, startPostgres } from '../support/postgres';
 import { childPids, spawnServer } from '../support/serverprocess';

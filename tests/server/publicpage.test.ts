@@ -6,7 +6,7 @@
 
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMBED_RESULTS, PAGE_RESULTS } from '../../server/service/pages';
+import { EMBED_RESULTS, PAGE_RESULTS } from '../../server/pages/tablepages';
 import { importHeader, type Json, parseJsonpReply, serialise } from '../../src/service/protocol';
 import {
   announce,

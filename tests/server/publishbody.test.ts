@@ -6,7 +6,7 @@
 
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formValues } from '../../server/service/publishform';
+import { formValues } from '../../server/requests/publishform';
 import {
   importHeader,
   type Json,

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../server/base/settings';
 import {
   type Json,
   parseJsonpReply,

@@ -13,12 +13,12 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { TEAM_STATISTICS } from '../../server/service/messages';
-import { PG_SCHEMA_VERSION, PG_UPGRADE_STEPS, upgradePgSchema } from '../../server/service/pgschema';
-import { PgStore } from '../../server/service/pgstore';
-import { SCHEMA_VERSION, STORE_FILE, UPGRADE_STEPS, upgradeSchema } from '../../server/service/sqliteschema';
-import { StoreVersionError } from '../../server/service/store';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../server/base/settings';
+import { TEAM_STATISTICS } from '../../server/requests/messages';
+import { PG_SCHEMA_VERSION, PG_UPGRADE_STEPS, upgradePgSchema } from '../../server/stores/pgschema';
+import { PgStore } from '../../server/stores/pgstore';
+import { SCHEMA_VERSION, STORE_FILE, UPGRADE_STEPS, upgradeSchema } from '../../server/stores/sqliteschema';
+import { StoreVersionError } from '../../server/stores/store';
 import {
   importHeader,
   importTablesMessage,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { readSettings, SettingsError } from '../../server/settings';
+import { readSettings, SettingsError } from '../../server/base/settings';
 import { postForm } from '../../src/platform/http';
 import { callService } from '../../src/service/client';
 import {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from '../../server/settings';
+import { readSettings, SettingsError } from '../../server/base/settings';
 
 describe('readSettings', () => {
   it('falls back to the defaults for unset or empty variables', () => {

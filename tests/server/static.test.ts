@@ -10,7 +10,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../server/base/settings';
 import { rawGet } from '../support/rawget';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import { STORE_FILE } from '../../server/service/sqliteschema';
+import { STORE_FILE } from '../../server/stores/sqliteschema';
 import { POSTGRES_WANTED, type Postgres, startPostgres } from '../support/postgres';
 
 export interface StoreUnderTest {

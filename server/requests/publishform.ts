@@ -10,7 +10,7 @@
 
 import { gunzip } from 'node:zlib';
 import { LARGEST_PUBLISH_BYTES } from '../../src/store/limits';
-import { ServiceFailure } from './failures';
+import { ServiceFailure } from '../base/failures';
 import { formOfTeams, newestFirst } from './form';
 import { parseMessage, readPublishBody, type Scoring, TEAM_STATISTICS } from './messages';
 

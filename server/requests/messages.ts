@@ -18,7 +18,7 @@ import {
   tooManyResults,
   tooManyTeams,
   unreadable,
-} from './failures';
+} from '../base/failures';
 
 /** A team id as the publisher sent it: its JSON type is kept, so a text id stays text. */
 export type TeamId = number | string;

@@ -4,10 +4,10 @@
 // right to left, or one stored with direction marks, keeps its direction to itself and never
 // turns the text beside it. No page holds a script; each one's style is its own.
 
-import type { Outcome } from './form';
-import { SCORING_KEYS, type Scoring } from './messages';
+import type { Outcome } from '../requests/form';
+import { SCORING_KEYS, type Scoring } from '../requests/messages';
+import type { CustomisableTable, StandingsTeam, TablePage } from '../stores/store';
 import { type Column, countIn, type Language, type PageTexts, TEXTS } from './pagetexts';
-import type { CustomisableTable, StandingsTeam, TablePage } from './store';
 
 export const DEFAULT_ACCENT = '#1b5e20';
 export const ACCENT = /^#[0-9a-fA-F]{6}$/;

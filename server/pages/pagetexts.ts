@@ -1,7 +1,7 @@
 // The public page's own words, in the two languages it speaks, and the choice between them by the
 // reader's Accept-Language. Names and numbers are shown as published; only these labels change.
 
-import { weightedEntries } from '../accept';
+import { weightedEntries } from '../base/accept';
 
 const LANGUAGES = ['en', 'de'] as const;
 export type Language = (typeof LANGUAGES)[number];

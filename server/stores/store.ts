@@ -6,8 +6,8 @@
 // Every change runs in one transaction, so a publish is stored whole or not at all, and a
 // promise resolves only once its transaction has committed.
 
-import type { ExportId } from './access';
-import type { JsonText } from './jsonp';
+import type { ExportId } from '../requests/access';
+import type { JsonText } from '../requests/jsonp';
 import {
   type AskedDevice,
   type PublishHeader,
@@ -17,8 +17,8 @@ import {
   TEAM_STATISTICS,
   type Team,
   type TeamId,
-} from './messages';
-import type { PreparedBody } from './publishform';
+} from '../requests/messages';
+import type { PreparedBody } from '../requests/publishform';
 
 export interface PublishReceipt {
   remotedeviceid: number;

@@ -7,13 +7,20 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { ExportId } from './access';
-import { ServiceFailure, tableUnavailable } from './failures';
-import { JsonText } from './jsonp';
-import { type AskedDevice, type PublishHeader, type Result, SCORING_KEYS, type Scoring } from './messages';
-import type { PreparedBody } from './publishform';
+import { tableUnavailable } from '../base/failures';
+import { settle, startThread, type ThreadAnswer } from '../base/threads';
+import type { ExportId } from '../requests/access';
+import { JsonText } from '../requests/jsonp';
+import {
+  type AskedDevice,
+  type PublishHeader,
+  type Result,
+  SCORING_KEYS,
+  type Scoring,
+} from '../requests/messages';
+import type { PreparedBody } from '../requests/publishform';
 import { openStoreFile, STORE_FILE } from './sqliteschema';
-import type { WriteAnswer, WriteRequest } from './sqlitewriter';
+import type { WriteOp } from './sqlitewriter';
 import {
   type CustomisableTable,
   type ImportedTable,
@@ -31,7 +38,6 @@ import {
   type TeamRow,
   teamColumns,
 } from './store';
-import { crashError, startThread } from './thread';
 
 /** The arguments of json_object for one result, in the order a result is sent. */
 const RESULT_FIELDS = resultColumns
@@ -130,16 +136,12 @@ export class SqliteStore implements Store {
       ),
       one: db.prepare<[], number>('SELECT 1').pluck(),
     };
-    this.writer = startThread('./sqlitewriter.ts', { dataDir });
-    this.writer.on('message', (answer: WriteAnswer) => {
+    this.writer = startThread(new URL('./sqlitewriter.ts', import.meta.url), { dataDir });
+    this.writer.on('message', (answer: ThreadAnswer) => {
       const pending = this.pending.get(answer.id);
       if (!pending) return;
       this.pending.delete(answer.id);
-      if ('value' in answer) pending.resolve(answer.value);
-      else if ('failure' in answer) {
-        const { error, message, status } = answer.failure;
-        pending.reject(new ServiceFailure(error, message, status));
-      } else pending.reject(crashError(answer.crash));
+      settle(answer, pending.resolve, pending.reject);
     });
     const gone = (error: Error) => {
       this.writerGone = error;
@@ -150,7 +152,7 @@ export class SqliteStore implements Store {
     this.writer.on('exit', (code) => gone(new Error(`the SQLite writing thread stopped with code ${code}`)));
   }
 
-  private write<T>(op: WriteRequest['op'], args: unknown[]): Promise<T> {
+  private write<T>(op: WriteOp, args: unknown[]): Promise<T> {
     if (this.writerGone) return Promise.reject(this.writerGone);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {

@@ -10,9 +10,10 @@ import {
   tableOfAnotherDevice,
   tableOfAnotherGuid,
   tableUnknown,
-} from './failures';
-import { type PublishHeader, SCORING_KEYS } from './messages';
-import type { PreparedBody } from './publishform';
+} from '../base/failures';
+import { type PublishHeader, SCORING_KEYS } from '../requests/messages';
+import type { PreparedBody } from '../requests/publishform';
+import { urlNameOf } from '../requests/urlname';
 import {
   type DeviceRow,
   NeedsNewTable,
@@ -23,7 +24,6 @@ import {
   type TableRow,
   teamColumns,
 } from './store';
-import { urlNameOf } from './urlname';
 
 export class SqliteWrites {
   private readonly sql;

@@ -25,7 +25,7 @@ export function answerPreflight(_request: FastifyRequest, reply: FastifyReply): 
     reply
       .code(204)
       .header('access-control-allow-methods', 'POST, OPTIONS')
-      // Content-Encoding: an app may send the body gzip-compressed (routes.ts).
+      // Content-Encoding: an app may send the body gzip-compressed (service/admission.ts).
       .header('access-control-allow-headers', 'content-type, content-encoding')
       .header('access-control-max-age', '600')
       .send()

@@ -4,9 +4,9 @@
 // each, and small ones, read in well under a millisecond, are read in place.
 
 import type { Worker } from 'node:worker_threads';
+import { settle, startThread, type ThreadAnswer } from '../base/threads';
 import { toStoredText } from './pgtext';
 import { type BodyFormat, type FormOutcome, publishBodyOutcome } from './publishform';
-import { crashError, startThread } from './thread';
 
 /** Bodies up to this size are read in place: the hand-over would cost more than the read. */
 export const READ_IN_PLACE_BYTES = 256 * 1024;
@@ -59,27 +59,25 @@ export class ParsePool {
       const { raw, format } = task;
       const own = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
       const bytes = own ? new Uint8Array(raw.buffer) : new Uint8Array(raw);
-      thread.worker.postMessage({ id: task.id, raw: bytes, format }, [bytes.buffer as ArrayBuffer]);
+      thread.worker.postMessage({ id: task.id, op: 'read', args: [bytes, format] }, [
+        bytes.buffer as ArrayBuffer,
+      ]);
     }
   }
 
   private startThread(): Thread {
     const thread: Thread = {
-      worker: startThread('./parseworker.ts', { postgres: this.postgres }),
+      worker: startThread(new URL('./parseworker.ts', import.meta.url), { postgres: this.postgres }),
       task: undefined,
     };
-    thread.worker.on(
-      'message',
-      (message: { id: number; outcome?: FormOutcome; crash?: { message: string; stack?: string } }) => {
-        const task = thread.task;
-        thread.task = undefined;
-        if (task && task.id === message.id) {
-          if (message.outcome) task.resolve(message.outcome);
-          else task.reject(crashError(message.crash ?? { message: 'the body reader failed' }));
-        }
-        this.dispatch();
-      },
-    );
+    thread.worker.on('message', (answer: ThreadAnswer) => {
+      const task = thread.task;
+      thread.task = undefined;
+      if (task && task.id === answer.id) {
+        settle(answer, (value) => task.resolve(value as FormOutcome), task.reject);
+      }
+      this.dispatch();
+    });
     const lost = (error: Error) => {
       const index = this.threads.indexOf(thread);
       if (index !== -1) this.threads.splice(index, 1);

@@ -68,7 +68,7 @@ export class SettingsError extends Error {
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-const projectDir = fileURLToPath(new URL('..', import.meta.url));
+const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 
 // An empty variable (`PORT= npm start`) counts as unset, as most tools treat it.
 function setting(env: Env, name: string): string | undefined {

@@ -1,6 +1,7 @@
-// Replies made on request (the public pages, the JSONP replies, the service message) compressed
-// as they go out, for a client that takes it: Brotli, else gzip. The built app's files are
-// compressed once at build time and served as they are (appfiles.ts); this is for the rest.
+// Compressing replies made on request (the public pages, the JSONP replies, the service
+// message), and keeping large ones compressed: Brotli, else gzip, by the client's
+// Accept-Encoding. The hook that applies it to every reply is http/compression.ts; the built
+// app's files are compressed once at build time and served as they are (http/appfiles.ts).
 //
 // The work runs on libuv's thread pool, never on the event loop. Measured on the JSONP of a
 // 20,000-result import (3.7 MB, 500 team names): Brotli quality 5 makes it 40 KB in 30 ms of
@@ -12,16 +13,17 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { weightedEntries } from './accept';
 
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 
 /** Below this, a reply goes out as it is: compressing would win a few bytes and cost a round of work. */
-const SMALLEST_COMPRESSED = 1024;
+export const SMALLEST_COMPRESSED = 1024;
 
-const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|xml|manifest\+json)|image\/svg\+xml)/i;
+export const COMPRESSIBLE =
+  /^(?:text\/|application\/(?:javascript|json|xml|manifest\+json)|image\/svg\+xml)/i;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -29,7 +31,7 @@ const gzipped = promisify(gzip);
 type Encoding = 'br' | 'gzip';
 
 /** The client's preferred encoding of the two, by Accept-Encoding and its weights; Brotli on a tie. */
-function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+export function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const { value, q } of weightedEntries(acceptEncoding)) if (value) weights.set(value, q);
   const star = weights.get('*') ?? 0;
@@ -43,7 +45,7 @@ function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding
 }
 
 /** Adds a request header to the reply's Vary, keeping what is there. */
-function addVary(reply: FastifyReply, header: string): void {
+export function addVary(reply: FastifyReply, header: string): void {
   const current = reply.getHeader('vary');
   const listed = String(current ?? '')
     .split(',')
@@ -100,7 +102,11 @@ function found(key: string): Buffer | undefined {
  * The payload compressed, once for each content and encoding where it is large. A reply its
  * route has named is kept by that name, which must change whenever its content would.
  */
-async function compressedOnce(encoding: Encoding, payload: string | Buffer, name?: string): Promise<Buffer> {
+export async function compressedOnce(
+  encoding: Encoding,
+  payload: string | Buffer,
+  name?: string,
+): Promise<Buffer> {
   if (Buffer.byteLength(payload) < CACHED_FROM) return compress(encoding, payload);
   const key = name
     ? `${encoding}:name:${name}`
@@ -130,6 +136,11 @@ export function warmCompressed(payload: string, name?: string): void {
 }
 
 const replyNames = new WeakMap<FastifyReply, string>();
+
+/** The name a route gave its reply, if any. */
+export function replyName(reply: FastifyReply): string | undefined {
+  return replyNames.get(reply);
+}
 
 /**
  * Names the reply a route is about to make, for a route that can know its content by something
@@ -161,25 +172,4 @@ export function sentKeptCopy(
 /** How many replies are kept compressed, and their bytes; for tests. */
 export function compressedKept(): { replies: number; bytes: number } {
   return { replies: cached.size, bytes: cachedBytes };
-}
-
-export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    // Streams are files, which come compressed already where they compress.
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) {
-      return payload;
-    }
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    // Whether the reply is compressed depends on the request's Accept-Encoding, so a cache must
-    // keep one copy per encoding.
-    addVary(reply, 'Accept-Encoding');
-    if (Buffer.byteLength(payload) < SMALLEST_COMPRESSED) return payload;
-    const encoding = chosenEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const compressed = await compressedOnce(encoding, payload, replyNames.get(reply));
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return compressed;
-  });
 }

@@ -8,7 +8,6 @@
 // routes answer in a sentence; the pool connects again by itself once it is back.
 
 import pg from 'pg';
-import type { ExportId } from './access';
 import {
   deviceOfAnotherInstallation,
   deviceUnknown,
@@ -17,8 +16,9 @@ import {
   tableOfAnotherGuid,
   tableUnavailable,
   tableUnknown,
-} from './failures';
-import { JsonText } from './jsonp';
+} from '../base/failures';
+import type { ExportId } from '../requests/access';
+import { JsonText } from '../requests/jsonp';
 import {
   type AskedDevice,
   type PublishHeader,
@@ -26,10 +26,11 @@ import {
   SCORING_KEYS,
   TEAM_STATISTICS,
   type Team,
-} from './messages';
+} from '../requests/messages';
+import { fromStoredText, toStoredText } from '../requests/pgtext';
+import type { PreparedBody } from '../requests/publishform';
+import { urlNameOf } from '../requests/urlname';
 import { upgradePgSchema } from './pgschema';
-import { fromStoredText, toStoredText } from './pgtext';
-import type { PreparedBody } from './publishform';
 import {
   type CustomisableTable,
   type DeviceRow,
@@ -50,7 +51,6 @@ import {
   type TableRow,
   teamColumns,
 } from './store';
-import { urlNameOf } from './urlname';
 
 export interface PgOptions {
   url: string;

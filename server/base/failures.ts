@@ -13,8 +13,8 @@ import {
   MOST_TEAMS_PER_TABLE,
   type NameProblem,
 } from '../../src/store/limits';
-import { logFailure, logRefusal } from '../logging';
-import type { Metrics } from '../metrics';
+import { logFailure, logRefusal } from './logging';
+import type { Metrics } from './metrics';
 
 export class ServiceFailure extends Error {
   override name = 'ServiceFailure';

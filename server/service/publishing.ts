@@ -1,0 +1,98 @@
+// What the two publish requests do: the header makes sure of the device and the table and names
+// its page; the body, read off the event loop, replaces the table's content.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { asFailure, ServiceFailure, tooManyNewTables, tooManyPublishes } from '../base/failures';
+import type { Metrics } from '../base/metrics';
+import { readPublishHeader } from '../requests/messages';
+import type { ParsePool } from '../requests/parsepool';
+import {
+  BODY_FORMATS,
+  BODY_REFUSALS,
+  type BodyFormat,
+  BodyRefusal,
+  gunzipBody,
+} from '../requests/publishform';
+import type { Store } from '../stores/store';
+import { encodingOf, isSentBody, sendsJson } from './admission';
+import { PLAIN_TEXT, plainText, refuseBody } from './answers';
+import type { ImportReplies } from './importreplies';
+import type { PublishLimits, Verdict } from './limits';
+
+export interface PublishParts {
+  store: Store;
+  parser: ParsePool;
+  limits: PublishLimits;
+  metrics: Metrics;
+  importReplies: ImportReplies;
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+function refusedPublish(verdict: Verdict): ServiceFailure | undefined {
+  return verdict.allowed ? undefined : tooManyPublishes(verdict.retryAfter);
+}
+
+export async function answerPublishHeader(
+  { store, limits }: PublishParts,
+  message: Record<string, unknown>,
+  request: FastifyRequest,
+): Promise<object> {
+  // Counted before anything is read, so that a flood of nonsense counts too.
+  const fromAddress = refusedPublish(await limits.publishFromAddress(request));
+  if (fromAddress) throw fromAddress;
+  const header = readPublishHeader(message);
+  const fromDevice = refusedPublish(await limits.publishFromDevice(request, header.deviceuid));
+  if (fromDevice) throw fromDevice;
+  const mayCreate = await limits.mayCreateTable(request, header.deviceuid);
+  const receipt = await store.publishHeader(header, mayCreate.allowed);
+  if (receipt === 'needs-new-table') throw tooManyNewTables(mayCreate.retryAfter);
+  if (receipt.created) await limits.tableCreated(request, header.deviceuid);
+  const { remotedeviceid, tableid, tableurl } = receipt;
+  // An app that asks (bodyformats=1 beside the header) is told, after the keys of the protocol,
+  // how else publish4 takes the body; any other gets the reply of the protocol as it stands.
+  if ((request.query as Query).bodyformats !== '1') return { remotedeviceid, tableid, tableurl };
+  return { remotedeviceid, tableid, tableurl, bodyformats: BODY_FORMATS };
+}
+
+export async function answerPublishBody(
+  parts: PublishParts,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const { store, parser, limits, metrics, importReplies } = parts;
+  const json = sendsJson(request);
+  const wanted: BodyFormat = json ? 'json' : 'form';
+  if (!isSentBody(request.body) || request.body.format !== wanted) {
+    return refuseBody(request, reply, 415, json ? BODY_REFUSALS.notJson : BODY_REFUSALS.notAForm);
+  }
+  const { format, raw } = request.body;
+  let decoded: Buffer;
+  try {
+    decoded = json && encodingOf(request) === 'gzip' ? await gunzipBody(raw) : raw;
+  } catch (error) {
+    if (!(error instanceof BodyRefusal)) throw error;
+    return refuseBody(request, reply, error.status, error.text);
+  }
+  try {
+    const outcome = await parser.read(decoded, format);
+    if ('refusal' in outcome) {
+      return refuseBody(request, reply, outcome.refusal.status, outcome.refusal.text);
+    }
+    if ('failure' in outcome) {
+      const { error, message, status } = outcome.failure;
+      throw new ServiceFailure(error, message, status);
+    }
+    const fromDevice = await limits.publishFromDevice(request, outcome.body.deviceuid);
+    if (!fromDevice.allowed) {
+      reply.header('retry-after', String(fromDevice.retryAfter));
+      throw tooManyPublishes(fromDevice.retryAfter);
+    }
+    await store.publishBody(outcome.body);
+    importReplies.published(outcome.body.remoteid, outcome.body.tableuid, outcome.body.sentResults.length);
+  } catch (error) {
+    const failure = asFailure(error, request, metrics);
+    return plainText(reply, failure.status, failure.message);
+  }
+  return reply.type(PLAIN_TEXT).send('OK');
+}
