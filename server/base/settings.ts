@@ -21,6 +21,8 @@ export interface RateLimitSettings {
   publishesPerAddress: number;
   newTablesPerDevice: number;
   newTablesPerAddress: number;
+  /** Table imports an address may ask for in a minute. */
+  importsPerAddress: number;
 }
 
 export interface DatabaseSettings {
@@ -228,6 +230,7 @@ export function readSettings(env: Env): Settings {
       publishesPerAddress: readCount(env, 'PENNARO_PUBLISHES_PER_MINUTE_PER_ADDRESS', 600, 0, 1e9),
       newTablesPerDevice: readCount(env, 'PENNARO_NEW_TABLES_PER_HOUR_PER_DEVICE', 30, 0, 1e9),
       newTablesPerAddress: readCount(env, 'PENNARO_NEW_TABLES_PER_HOUR_PER_ADDRESS', 300, 0, 1e9),
+      importsPerAddress: readCount(env, 'PENNARO_IMPORTS_PER_MINUTE_PER_ADDRESS', 120, 0, 1e9),
     },
     trustProxy: readTrustProxy(setting(env, 'PENNARO_TRUST_PROXY')),
     shutdownGrace: readSeconds(env, 'PENNARO_SHUTDOWN_TIMEOUT_SECONDS', 30),

@@ -49,6 +49,8 @@ export interface PublishLimits {
   mayCreateTable(request: FastifyRequest, deviceguid: string): Promise<Verdict>;
   /** Counts a table made, against both. */
   tableCreated(request: FastifyRequest, deviceguid: string): Promise<void>;
+  /** Counts one table import asked for from the request's address. */
+  importFromAddress(request: FastifyRequest): Promise<Verdict>;
 }
 
 const ALLOWED: Verdict = { allowed: true, retryAfter: 0 };
@@ -90,6 +92,7 @@ export async function registerPublishLimits(
   const publishesByDevice = limiter('publish', settings.publishesPerDevice, MINUTE, 'device');
   const tablesByAddress = limiter('newtable', settings.newTablesPerAddress, HOUR, 'address');
   const tablesByDevice = limiter('newtable', settings.newTablesPerDevice, HOUR, 'device');
+  const importsByAddress = limiter('import', settings.importsPerAddress, MINUTE, 'address');
 
   type Limiter = NonNullable<typeof publishesByAddress>;
   async function verdict(
@@ -120,6 +123,7 @@ export async function registerPublishLimits(
         await verdict(tablesByDevice, request, false),
       );
     },
+    importFromAddress: (request) => verdict(importsByAddress, request, true),
     async tableCreated(request, deviceguid) {
       devices.set(request, deviceguid.toLowerCase());
       await verdict(tablesByAddress, request, true);
