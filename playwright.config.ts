@@ -1,6 +1,6 @@
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { browserRunDir } from './tests/support/browser';
 import { findChromium, QUIET_BROWSER_FLAGS } from './tests/support/chromium';
 import { freePortSync } from './tests/support/freeport';
 
@@ -8,8 +8,9 @@ import { freePortSync } from './tests/support/freeport';
 process.env.PENNARO_TEST_PORT ??= String(freePortSync());
 const port = Number(process.env.PENNARO_TEST_PORT);
 // The tests build and keep their data in folders of their own: dist/ and data/ belong to
-// `npm start`, which may be running beside them.
-const runDir = join(tmpdir(), `pennaro-browser-tests-${port}`);
+// `npm start`, which may be running beside them. The server's log goes to a file there, not
+// into the output of the tests; the folder goes when the run ends.
+const runDir = browserRunDir();
 const distDir = join(runDir, 'dist');
 
 export default defineConfig({
@@ -18,13 +19,14 @@ export default defineConfig({
   workers: 4,
   timeout: 60_000,
   reporter: 'list',
+  globalTeardown: './tests/support/browserteardown.ts',
   use: {
     baseURL: `http://localhost:${port}`,
     launchOptions: { executablePath: findChromium(), args: QUIET_BROWSER_FLAGS },
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --logLevel warn --emptyOutDir --outDir "${distDir}" && npx tsx server/main.ts`,
+    command: `npx vite build --logLevel warn --emptyOutDir --outDir "${distDir}" && npx tsx server/main.ts 2> "${join(runDir, 'server.log')}"`,
     url: `http://localhost:${port}/app/`,
     env: { PORT: String(port), PENNARO_DIST_DIR: distDir, PENNARO_DATA_DIR: join(runDir, 'data') },
     reuseExistingServer: false,

@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { importHeader, publishBody, publishHeader, serialise } from '../../src/service/protocol';
-import { appUrl, newProfile, waitForStartScreen } from '../support/browser';
+import { appUrl, browserEnv, newProfile, waitForStartScreen } from '../support/browser';
 import { findChromium, QUIET_BROWSER_FLAGS } from '../support/chromium';
 import { zeroTotals } from '../support/totals';
 import { addResult, addTeams, createTable, openTab, openTable } from '../support/userflows';
@@ -32,7 +32,7 @@ async function launch(profileDir: string): Promise<Running> {
       ...QUIET_BROWSER_FLAGS,
       'about:blank',
     ],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: browserEnv() },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const endpoint = await new Promise<string>((resolve, reject) => {

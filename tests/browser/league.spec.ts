@@ -25,9 +25,8 @@ test('a season kept through the screens: teams, results, standings, filter, dele
     const addTeam = teams.getByRole('button', { name: 'Add team' });
     for (const name of ['Ashford', 'Bexley', 'Crayford', 'Dartford']) {
       await teams.getByLabel('Name').fill(name);
-      await addTeam.click();
-      // A second tap inside the guard does nothing.
-      await addTeam.click({ force: true, timeout: 100 }).catch(() => {});
+      // A double tap adds one team: the first tap disables the button the second lands on.
+      await addTeam.dblclick();
       await expect(addTeam).toBeEnabled();
     }
     await expect(teams.locator('#teamlist .rowname')).toHaveText([
@@ -45,8 +44,7 @@ test('a season kept through the screens: teams, results, standings, filter, dele
       await page.locator('#awayteam').selectOption({ label: away });
       await page.locator('#homescore').selectOption(String(h));
       await page.locator('#awayscore').selectOption(String(a));
-      await addResult.click();
-      await addResult.click({ force: true, timeout: 100 }).catch(() => {});
+      await addResult.dblclick();
       await expect(addResult).toBeEnabled();
     };
     await enter('Ashford', 2, 'Bexley', 1);

@@ -69,20 +69,20 @@ async function rows(page: Page, sql: string, args: unknown[] = []): Promise<Row[
   );
 }
 
-/** Scrolls the list to its end until no more rows come, as a user's thumb would; its rows then. */
-async function scrolledToEnd(items: Locator): Promise<number> {
-  let count = -1;
-  for (;;) {
-    const drawn = await items.count();
-    if (drawn === count) return drawn;
-    count = drawn;
+/**
+ * Scrolls the list to its end, as a user's thumb would, until it holds `rows` rows, however long
+ * each read takes; then once more, so that rows beyond them, drawn twice, would be there too.
+ */
+async function scrolledToEnd(items: Locator, rows: number): Promise<void> {
+  for (let drawn = await items.count(); drawn < rows; drawn = await items.count()) {
     await items.last().scrollIntoViewIfNeeded();
-    // More rows arrive within a frame or a database read; none more means the end.
-    await expect
-      .poll(() => items.count(), { timeout: 1000 })
-      .toBeGreaterThan(drawn)
-      .catch(() => {});
+    await expect.poll(() => items.count(), { timeout: 60_000 }).toBeGreaterThan(drawn);
   }
+  await items.last().scrollIntoViewIfNeeded();
+  await expect
+    .poll(() => items.count(), { timeout: 1000 })
+    .toBeGreaterThan(rows)
+    .catch(() => {});
 }
 
 const texts = (items: Locator, part: string) =>
@@ -105,18 +105,18 @@ test('long lists come a screenful at a time and, scrolled to the end, hold every
 
   const tables = page.locator('#tablelist li');
   expect(await tables.count()).toBeLessThan(TABLES + 1);
-  await scrolledToEnd(tables);
   const listedTables = (
     await rows(page, 'SELECT name FROM TABLES ORDER BY tableupdated DESC, tableid DESC')
   ).map((row) => row.name);
   expect(listedTables).toHaveLength(TABLES + 1);
+  await scrolledToEnd(tables, TABLES + 1);
   expect(await texts(tables, 'button')).toEqual(listedTables);
 
   await page.locator('#tablelist').getByRole('button', { name: 'Big League' }).click();
   const standings = page.locator('#standingsbody tr');
   await expect(standings.first()).toBeVisible();
   expect(await standings.count()).toBeLessThan(TEAMS);
-  await scrolledToEnd(standings);
+  await scrolledToEnd(standings, TEAMS);
   const byPoints = await rows(page, 'SELECT name FROM TEAMS WHERE tableid = ? ORDER BY points DESC', [BIG]);
   expect(
     await standings.evaluateAll((found) =>
@@ -132,7 +132,7 @@ test('long lists come a screenful at a time and, scrolled to the end, hold every
   const teams = page.locator('#teamlist li');
   await expect(teams.first()).toBeVisible();
   expect(await teams.count()).toBeLessThan(TEAMS);
-  await scrolledToEnd(teams);
+  await scrolledToEnd(teams, TEAMS);
   const recentFirst = await rows(
     page,
     'SELECT name FROM TEAMS WHERE tableid = ? ORDER BY teamupdated DESC, teamid DESC',
@@ -153,7 +153,8 @@ test('long lists come a screenful at a time and, scrolled to the end, hold every
   await page.locator('#awayteam').selectOption({ label: 'Team 008' });
   await page.locator('#addresultbutton').click();
   await expect.poll(async () => (await resultIds(page)).length).toBeGreaterThan(1);
-  await scrolledToEnd(results);
+  // One gone, one come: as many as before.
+  await scrolledToEnd(results, RESULTS);
   const newestFirst = async (team?: number) =>
     (
       await rows(
@@ -176,9 +177,9 @@ test('long lists come a screenful at a time and, scrolled to the end, hold every
   await page.locator('#resultfilter').selectOption({ label: 'Team 010' });
   const shown = page.locator('#resultlist li:not([hidden])');
   await expect.poll(() => shown.count()).toBeGreaterThan(0);
-  await scrolledToEnd(shown);
   const ofTeam = await newestFirst(10);
   expect(ofTeam.length).toBeGreaterThan(200);
+  await scrolledToEnd(shown, ofTeam.length);
   expect(
     await shown.evaluateAll((found) =>
       found.map((item) => Number(item.querySelector('.rowdelete')?.id.split('-')[1])),

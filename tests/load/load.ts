@@ -48,6 +48,8 @@ export interface LoadOptions {
   maxRequests: number;
   /** Things done to the service during the run, `at` seconds after it starts. */
   faults?: { at: number; name: string; act: () => Promise<void> }[];
+  /** The run stops once every fault is done and this many publishes more are acknowledged. */
+  publishesAfterFaults?: number;
 }
 
 interface Installation {
@@ -181,6 +183,8 @@ export interface LoadReport {
   seconds: number;
   installations: number;
   publishesAcknowledged: number;
+  /** Those acknowledged after every fault was done (a database started again, say). */
+  publishesAfterFaults: number;
   importsRead: number;
   /** Import replies read during the run that were not one whole generation. */
   tornReads: string[];
@@ -219,6 +223,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const published = () => installations.filter((one) => one.acknowledged > 0);
   let answers = 0;
   let publishesAcknowledged = 0;
+  let faultsOver = false;
+  let publishesAfterFaults = 0;
   let importsRead = 0;
   const tornReads: string[] = [];
   let pagesRead = 0;
@@ -329,6 +335,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
             if (status === 200 && body === 'OK') {
               publishesAcknowledged += 1;
               who.acknowledged = Math.max(who.acknowledged, who.sending);
+              if (faultsOver) publishesAfterFaults += 1;
+              if (faultsOver && publishesAfterFaults === options.publishesAfterFaults) instance.stop();
             } else if (status !== 200) failed(`status ${status}`, body);
             else misplaced += 1;
           },
@@ -421,6 +429,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         });
       }),
   );
+  Promise.all(faults).then(() => {
+    faultsOver = true;
+  });
   const { error, result } = await outcome;
   clearTimeout(guard);
   await Promise.all(faults);
@@ -458,6 +469,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     seconds: result.duration,
     installations: installations.length,
     publishesAcknowledged,
+    publishesAfterFaults,
     importsRead,
     tornReads,
     brokenTables,

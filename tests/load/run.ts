@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Postgres, startPostgres } from '../support/postgres';
-import { childPids, spawnServer } from '../support/serverprocess';
+import { childPids, logTail, spawnServer } from '../support/serverprocess';
 import { constantRate, type LoadOptions, runLoad, UNLIMITED } from './load';
 
 const { values } = parseArgs({
@@ -109,6 +109,8 @@ async function main(): Promise<number> {
     // Without faults nothing may fail; with them, only in the service's own words.
     const clean =
       faults.length > 0 ? report.unclear.length === 0 : report.errors === 0 && report.non2xx === 0;
+    // The server's log is a file in the data folder, which goes when the run ends.
+    if (!whole || !clean) console.log(`The server's log ends:\n${logTail(server.logFile)}`);
     return whole && clean ? 0 : 1;
   } finally {
     server.child.kill('SIGTERM');

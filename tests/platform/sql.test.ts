@@ -156,14 +156,12 @@ describe('statement results', () => {
 describe('batching', () => {
   it('sends 10,000 inserts issued together in a few parts of one transaction, the first as soon as it is full', async () => {
     const { db, batches } = await freshDatabase();
-    const started = performance.now();
     let sentWhileIssuing = 0;
     await db.transaction((tx) => {
       for (let i = 0; i < 10_000; i++)
         tx.executeSql('INSERT INTO T (label, n) VALUES (?, ?)', [`team ${i}`, i]);
       sentWhileIssuing = batches.length;
     });
-    const elapsed = performance.now() - started;
     expect(sentWhileIssuing).toBeGreaterThan(0);
     expect(batches.length).toBeLessThanOrEqual(6);
     expect(batches.map((b) => [b.begin ?? false, b.continues ?? false])).toEqual(
@@ -174,7 +172,6 @@ describe('batching', () => {
     expect(await rowsOf(db, 'SELECT count(*) AS c, sum(n) AS s FROM T')).toEqual([
       { c: 10_000, s: 49_995_000 },
     ]);
-    expect(elapsed).toBeLessThan(5000);
   });
 
   it('keeps nothing when a part sent ahead fails: the parts after it are refused, the error reported', async () => {

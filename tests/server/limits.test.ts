@@ -23,6 +23,7 @@ import {
 import { MOST_RESULTS_PER_TABLE, MOST_TEAMS_PER_TABLE } from '../../src/store/limits';
 import { spawnServer } from '../support/serverprocess';
 import { zeroTotals } from '../support/totals';
+import { request } from './publishing';
 import { rowCounts, STORES, type StoreUnderTest } from './stores';
 
 const FAILED_SENTENCE = /^Failed\. [^\n]+\.$/;
@@ -117,14 +118,17 @@ async function publish4(base: string, table: Table, teams: number, results: numb
     remoteid: table.remoteid,
     remotedeviceid: table.remotedeviceid,
   });
-  const response = await fetch(`${base}/publish4.php`, {
+  // On a connection of its own: building a body past the most results may take longer than the
+  // server keeps an idle connection open.
+  const answer = await request(base, '/publish4.php', {
     method: 'POST',
-    body: new URLSearchParams({ sentstuff: serialise(sent) }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: String(new URLSearchParams({ sentstuff: serialise(sent) })),
   });
   return {
-    status: response.status,
-    retryAfter: response.headers.get('retry-after'),
-    text: (await response.text()).trim(),
+    status: answer.status,
+    retryAfter: answer.headers['retry-after'] ?? null,
+    text: answer.body.toString('utf8').trim(),
   };
 }
 

@@ -5,6 +5,7 @@
 // with two processes, one is killed outright and the database restarted during the run: the
 // other goes on, every failure meanwhile is one of the service's sentences, nothing is lost.
 
+import { appendFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +30,9 @@ describe('the service under load', () => {
     expect(typeof wholeGeneration(mixed)).toBe('string');
   });
 
-  it('keeps every table whole with 50 installations publishing and importing at once', async () => {
+  it('keeps every table whole with 50 installations publishing and importing at once', {
+    timeout: 90_000,
+  }, async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pennaro-load-'));
     folders.push(dataDir);
     const app = buildServer(
@@ -38,16 +41,19 @@ describe('the service under load', () => {
         PENNARO_DATA_DIR: dataDir,
         ...UNLIMITED,
       }),
+      { logStream: { write: (line) => appendFileSync(path.join(dataDir, 'server.log'), line) } },
     );
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const address = app.server.address();
       if (!address || typeof address === 'string') throw new Error('no port');
+      // Ended by its count of answers, so that it proves as much on a slow machine; the time
+      // only bounds it.
       const report = await runLoad({
         base: `http://127.0.0.1:${address.port}`,
         connections: 50,
-        seconds: 3,
-        maxRequests: 20_000,
+        seconds: 60,
+        maxRequests: 1_500,
       });
       expect(report).toMatchObject({ errors: 0, non2xx: 0, tornReads: [], brokenTables: [] });
       expect(report.installations).toBe(50);
@@ -75,8 +81,10 @@ describe('the service under load', () => {
         const report = await runLoad({
           base: server.base,
           connections: 50,
-          seconds: 9,
-          maxRequests: 200_000,
+          // Bounds the run, which ends once the database is back and has taken 100 publishes.
+          seconds: 60,
+          maxRequests: 2_000_000,
+          publishesAfterFaults: 100,
           faults: [
             {
               at: 3,
@@ -101,7 +109,8 @@ describe('the service under load', () => {
         // The database's absence was told in the service's words, in both kinds of answer.
         expect(report.failures['error 503']).toBeGreaterThan(0);
         expect(report.failures['status 503']).toBeGreaterThan(0);
-        expect(report.publishesAcknowledged).toBeGreaterThan(200);
+        // The service went on by itself once the database was back.
+        expect(report.publishesAfterFaults).toBeGreaterThanOrEqual(100);
         // The database going away is told, never a reason for a process to stop.
         expect(childPids(server)).toContain(survivor);
       } finally {

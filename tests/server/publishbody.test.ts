@@ -30,6 +30,8 @@ import {
 import { rowCounts, STORES } from './stores';
 
 const START = 1_700_000_000;
+const BOMB_MEMBERS = 40;
+const BOMB_BYTES = BOMB_MEMBERS * (LARGEST_PUBLISH_BYTES + 1);
 
 type Sent = 'form' | 'json' | 'json+gzip';
 
@@ -155,7 +157,9 @@ describe.each(STORES)('on $name', (kind) => {
       // 40 gzip members one after another, each the limit and a byte: 2 MB sent, 2 GB decoded.
       name: 'gzip that decodes past the limit',
       bytes: () =>
-        Buffer.concat(Array(40).fill(gzipSync(Buffer.alloc(LARGEST_PUBLISH_BYTES + 1, ' '), { level: 9 }))),
+        Buffer.concat(
+          Array(BOMB_MEMBERS).fill(gzipSync(Buffer.alloc(LARGEST_PUBLISH_BYTES + 1, ' '), { level: 9 })),
+        ),
       headers: { 'content-encoding': 'gzip' },
       status: 413,
       words: 'This table is too large for the service (at most 48 MB).',
@@ -194,15 +198,16 @@ describe.each(STORES)('on $name', (kind) => {
     async ({ bytes, headers, status, words }) => {
       const before = await rowCounts(service.store);
       const sent = bytes();
-      const started = performance.now();
+      const peakBefore = process.resourceUsage().maxRSS * 1024;
       const answer = await sendJson(service.base, sent, headers);
       expect(answer.status).toBe(status);
       expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
       const text = answer.body.toString().trim();
       expect(text).toContain(words);
       expect(text).toMatch(/^Failed\. [^\n]+\.$/);
-      // Decoding stops at the limit: all 2 GB of the bomb would take a quarter of a minute.
-      expect(performance.now() - started).toBeLessThan(5_000);
+      // Decoding stops at the limit: the service runs in this process, whose memory at its peak
+      // never grew by half of what the bomb decodes to.
+      expect(process.resourceUsage().maxRSS * 1024 - peakBefore).toBeLessThan(BOMB_BYTES / 2);
       expect(await rowCounts(service.store)).toEqual(before);
     },
   );
