@@ -1,5 +1,6 @@
 // Importing one listed table in one transaction: a new table, or a re-import that
-// replaces the local copy's teams and results. Totals are taken as sent.
+// replaces the local copy's teams and results. Totals are taken as sent, once they are
+// within the limits the app keeps for its own tables.
 
 import { rulesOf, type SentRules } from '../league/tiebreak';
 import { t } from '../platform/i18n';
@@ -8,8 +9,15 @@ import { byId, showProgress } from '../platform/ui';
 import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
 import { TEAM_TOTALS } from '../store/columns';
-import { makeGUIDs, makeStamp } from '../store/ids';
-import { LONGEST_NAME, nameProblem } from '../store/limits';
+import { MOST_POINTS, SCORE_RANGE } from '../store/config';
+import { isguid, makeGUIDs, makeStamp } from '../store/ids';
+import {
+  LARGEST_WHOLE_NUMBER,
+  LONGEST_NAME,
+  MOST_RESULTS_PER_TABLE,
+  MOST_TEAMS_PER_TABLE,
+  nameProblem,
+} from '../store/limits';
 import {
   DELETE_ADJUSTMENTS_OF_TABLE,
   DELETE_RESULTS_OF_TABLE,
@@ -96,26 +104,63 @@ function isSentResult(result: unknown): result is Sent {
 }
 
 /**
- * The reply's table, checked before anything is stored: a table that is not an
- * object, teams or results that are not arrays of objects, or totals, scores and
- * points that are not whole numbers refuse the whole import.
+ * Why a reply's table is not imported: it cannot be read as a table at all (a broken reply), it
+ * holds more teams or results than a table here keeps, or a value this app could not have
+ * stored itself (a number out of its range, an id of the wrong form).
  */
-export function checkedTable(reply: Sent): ImportedTable | undefined {
+export type ImportRefusal = 'unreadable' | 'too-large' | 'out-of-range';
+
+/** Goal difference and points (after a deduction) may fall below zero; every other total may not. */
+const SIGNED_TOTALS: ReadonlySet<string> = new Set(['goal_difference', 'points']);
+const HIGHEST_SCORE = SCORE_RANGE - 1;
+
+/** A value already known to be a whole number, within these bounds. */
+function within(value: unknown, least: number, most = LARGEST_WHOLE_NUMBER): boolean {
+  const number = wholeNumber(value) as number;
+  return number >= least && number <= most;
+}
+
+const teamWithinRange = (team: Sent) =>
+  TEAM_TOTALS.every((key) => within(team[key], SIGNED_TOTALS.has(key) ? -LARGEST_WHOLE_NUMBER : 0));
+
+const resultWithinRange = (result: Sent) =>
+  within(result.hometeamscore, 0, HIGHEST_SCORE) &&
+  within(result.awayteamscore, 0, HIGHEST_SCORE) &&
+  within(result.resultdatetime, 0);
+
+/**
+ * The reply's table, checked before anything is stored, against the same limits and forms the
+ * app keeps for its own tables, so that whatever is imported can be kept, shown and published
+ * again: a table that is not an object, teams or results that are not arrays of objects, or
+ * totals, scores and points that are not whole numbers make it unreadable; more teams or
+ * results than a table keeps, a number out of its range, a table GUID not in GUID form or a
+ * table id that is not a positive whole number refuse it. Either way nothing is imported.
+ */
+export function checkedTable(reply: Sent): ImportedTable | ImportRefusal {
   const table = reply.table;
-  if (!isRecord(table)) return undefined;
-  if (typeof table.tableuid !== 'string' || typeof table.tablename !== 'string') return undefined;
+  if (!isRecord(table)) return 'unreadable';
+  if (typeof table.tableuid !== 'string' || typeof table.tablename !== 'string') return 'unreadable';
   const teams = table.teams ?? [];
   const results = table.results ?? [];
-  if (!Array.isArray(teams) || !Array.isArray(results)) return undefined;
-  if (!teams.every(isSentTeam) || !results.every(isSentResult)) return undefined;
+  if (!Array.isArray(teams) || !Array.isArray(results)) return 'unreadable';
+  // Counted before a single row is read: a table beyond the limits costs no more than its parse.
+  if (teams.length > MOST_TEAMS_PER_TABLE || results.length > MOST_RESULTS_PER_TABLE) return 'too-large';
+  if (!teams.every(isSentTeam) || !results.every(isSentResult)) return 'unreadable';
   const points = {} as ImportedTable['points'];
   for (const key of POINTS_SETTINGS) {
     const value = wholeNumber(table[key]);
-    if (value === undefined) return undefined;
+    if (value === undefined) return 'unreadable';
     points[key] = value;
   }
   const remoteid = wholeNumber(table.remoteid);
-  if (remoteid === undefined) return undefined;
+  if (remoteid === undefined) return 'unreadable';
+  const inRange =
+    isguid(table.tableuid) &&
+    within(remoteid, 1) &&
+    POINTS_SETTINGS.every((key) => within(points[key], 0, MOST_POINTS)) &&
+    teams.every(teamWithinRange) &&
+    results.every(resultWithinRange);
+  if (!inRange) return 'out-of-range';
   return {
     tableuid: table.tableuid,
     remoteid,
@@ -126,6 +171,14 @@ export function checkedTable(reply: Sent): ImportedTable | undefined {
     // Only rules this app knows count; any other is the default.
     rules: rulesOf(table.tiebreak, table.showform === 1),
   };
+}
+
+/** What the user is told of a table that is not imported. */
+function refusalText(refusal: ImportRefusal): string {
+  if (refusal === 'too-large')
+    return t('checks.importedTooLarge', { teams: MOST_TEAMS_PER_TABLE, results: MOST_RESULTS_PER_TABLE });
+  if (refusal === 'out-of-range') return t('checks.importedValueRefused');
+  return t('error.serverError');
 }
 
 /** A table keeps only names this app would take when typed: it can then publish them again. */
@@ -191,8 +244,8 @@ async function fetchAndStore(
     return;
   }
   const table = checkedTable(reply);
-  if (!table) {
-    showMessage(t('error.serverError'));
+  if (typeof table === 'string') {
+    showMessage(refusalText(table));
     return;
   }
   // The names are checked while the database stores the rows: a name this app could not
