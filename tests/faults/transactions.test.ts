@@ -136,9 +136,9 @@ const OPERATIONS: Operation[] = [
     },
     act: (app) => app.tap('publishtable'),
     screen(_app, k, service) {
-      // A failed read sends nothing; a failed write leaves the button done.
+      // A failed read sends nothing; either way nothing is published and the button is ready again.
       expect(service.sent('/publish3.php')).toHaveLength(k === 1 ? 0 : 1);
-      expect(el('publishtable')).toMatchObject({ disabled: true, textContent: 'Latest changes published' });
+      expect(el('publishtable')).toMatchObject({ disabled: false, textContent: 'Publish to localhost:8080' });
     },
   },
   {
