@@ -2,7 +2,7 @@
 // stored import list, written straight into a fresh database before the app starts.
 
 import { openMemoryEngine, type SeenTransaction } from '../../src/platform/sql/memoryengine';
-import type { SqlValue } from '../../src/platform/sql/protocol';
+import type { Statement } from '../../src/platform/sql/protocol';
 import { type App, type StartOptions, startApp } from '../support/harness';
 
 export const KEY = 'importlist.localhost:8080';
@@ -132,10 +132,7 @@ export async function dump(run: (sql: string) => Promise<Record<string, unknown>
 /** The fixture with these transactions applied, as they were seen in a run without faults. */
 export async function fixtureWith(transactions: SeenTransaction[]): Promise<Dump> {
   const engine = await openMemoryEngine();
-  const statements = [...(await schemaOfTheApp()), ...FIXTURE].map((sql) => ({
-    sql,
-    args: [] as SqlValue[],
-  }));
+  const statements: Statement[] = [...(await schemaOfTheApp()), ...FIXTURE].map((sql) => ({ sql, args: [] }));
   for (const tx of transactions) statements.push(...tx.statements);
   const applied = await engine.run({ begin: true, statements, end: 'commit' });
   if (applied.error) throw new Error(applied.error.message);
