@@ -8,7 +8,7 @@ import type { Database, Transaction } from '../platform/sql';
 import { byId, showProgress } from '../platform/ui';
 import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
-import { TEAM_TOTALS } from '../store/columns';
+import { POINTS_SETTINGS, type Scoring, TEAM_TOTALS } from '../store/columns';
 import { MOST_POINTS, SCORE_RANGE } from '../store/config';
 import { isguid, makeGUIDs, makeStamp } from '../store/ids';
 import {
@@ -29,10 +29,12 @@ import {
   insertResults,
   LAST_IDS,
   LOCAL_COPY,
+  type NewResult,
   REPLACE_TABLE_CONTENT,
   RESULTS_PER_INSERT,
   run,
   SET_RULES,
+  type Totals,
 } from '../store/sql';
 import { IMPORT_CALLBACK } from '../store/wire';
 import { rowButtonId, toggleDestructButton } from '../ui/arming';
@@ -48,13 +50,6 @@ export interface ImportState extends PageCacheFlags {
   gettables(): void;
 }
 
-const POINTS_SETTINGS = [
-  'points_for_win',
-  'points_for_score_draw',
-  'points_for_draw',
-  'points_for_lose',
-] as const;
-
 type Sent = Record<string, unknown>;
 
 export interface ImportedTable {
@@ -63,7 +58,7 @@ export interface ImportedTable {
   tableuid: string;
   remoteid: number;
   tablename: string;
-  points: Record<(typeof POINTS_SETTINGS)[number], number>;
+  points: Scoring;
   teams: Sent[];
   results: Sent[];
 }
@@ -276,7 +271,6 @@ function storeTable(
   checkNames: () => void,
 ): void {
   const stamp = makeStamp();
-  const p = table.points;
   run(tx, LOCAL_COPY, [userid, table.tableuid, table.remoteid], ([local], tx) => {
     if (local) {
       const target = local.tableid;
@@ -285,34 +279,25 @@ function storeTable(
       // The sent totals hold whatever the publisher adjusted; the reasons stay with the publisher.
       run(tx, DELETE_ADJUSTMENTS_OF_TABLE, [target]);
       storeRules(tx, table, target, stamp);
-      run(tx, REPLACE_TABLE_CONTENT, [
-        table.tablename,
-        p.points_for_win,
-        p.points_for_score_draw,
-        p.points_for_draw,
-        p.points_for_lose,
-        stamp,
-        target,
-      ]);
+      const content = { ...table.points, name: table.tablename, tableupdated: stamp, tableid: target };
+      run(tx, REPLACE_TABLE_CONTENT, content);
     }
     // Every row goes in at an id chosen here, the id SQLite would give it: none waits for another's.
     run(tx, LAST_IDS, [], ([last], tx) => {
       const target = local?.tableid ?? last.lasttableid + 1;
       if (!local) {
-        run(tx, INSERT_TABLE_AT, [
-          target,
-          table.tableuid,
+        run(tx, INSERT_TABLE_AT, {
+          ...table.points,
+          tableid: target,
+          tableguid: table.tableuid,
           userid,
-          table.tablename,
-          p.points_for_win,
-          p.points_for_draw,
-          p.points_for_score_draw,
-          p.points_for_lose,
-          1,
-          stamp,
-          stamp,
-        ]);
-        run(tx, INSERT_PUBLISHED, [target, table.remoteid, tableurl, stamp, stamp]);
+          name: table.tablename,
+          published: 1,
+          tablecreated: stamp,
+          tableupdated: stamp,
+        });
+        const copy = { publishedtableid: target, remoteid: table.remoteid, urlname: tableurl };
+        run(tx, INSERT_PUBLISHED, { ...copy, publishcreated: stamp, publishupdated: stamp });
         if (table.rules) storeRules(tx, table, target, stamp);
       }
       storeTeamsAndResults(tx, table, target, last.lastteamid + 1, stamp);
@@ -327,7 +312,9 @@ function storeRules(tx: Transaction, table: ImportedTable, target: number, stamp
     run(tx, DELETE_RULES, [target]);
     return;
   }
-  run(tx, SET_RULES, [target, table.rules.tiebreak, table.rules.showform ? 1 : 0, stamp, stamp]);
+  const { tiebreak, showform } = table.rules;
+  const rules = { tableid: target, tiebreak, showform: showform ? 1 : 0 };
+  run(tx, SET_RULES, { ...rules, rulescreated: stamp, rulesupdated: stamp });
 }
 
 function storeTeamsAndResults(
@@ -341,26 +328,24 @@ function storeTeamsAndResults(
   const guids = makeGUIDs(table.teams.length + table.results.length);
   const newIds = table.teams.map((team, index) => {
     const teamid = firstTeamId + index;
-    run(tx, INSERT_TEAM_AT, [
-      teamid,
-      guids[index],
-      target,
-      String(team.name),
+    run(tx, INSERT_TEAM_AT, {
       ...totalsOf(team),
-      stamp,
-      stamp,
-    ]);
+      teamid,
+      teamguid: guids[index],
+      tableid: target,
+      name: String(team.name),
+      teamcreated: stamp,
+      teamupdated: stamp,
+    });
     return teamid;
   });
   const oldIds = table.teams.map((team) => team.teamid);
   storeResults(tx, table.results, target, idMapping(oldIds, newIds), guids.slice(table.teams.length));
 }
 
-type Totals = [number, number, number, number, number, number, number, number];
-
-/** A sent team's totals in the order the standings show them; checkedTable has made sure of each. */
+/** A sent team's totals; checkedTable has made sure of each. */
 function totalsOf(team: Sent): Totals {
-  return TEAM_TOTALS.map((key) => wholeNumber(team[key]) as number) as Totals;
+  return Object.fromEntries(TEAM_TOTALS.map((key) => [key, wholeNumber(team[key])])) as Totals;
 }
 
 /** Ids match only when value and JSON type are equal: a text id never matches a number. */
@@ -402,23 +387,25 @@ function storeResults(
   // as on the device that entered them, so results of the same second list in the same order.
   const oldestFirst = results.slice().reverse();
   for (let first = 0; first < oldestFirst.length; first += RESULTS_PER_INSERT) {
-    const rows = Math.min(RESULTS_PER_INSERT, oldestFirst.length - first);
-    const args: unknown[] = [];
-    for (let i = first; i < first + rows; i++) {
+    const rows: NewResult[] = [];
+    const end = Math.min(first + RESULTS_PER_INSERT, oldestFirst.length);
+    for (let i = first; i < end; i++) {
+      // checkedTable has made sure of the names' and numbers' types.
       const result = oldestFirst[i];
-      args.push(
-        guids[i],
-        target,
-        newIdOf(result.hometeamid),
-        result.hometeamname,
-        wholeNumber(result.hometeamscore),
-        newIdOf(result.awayteamid),
-        result.awayteamname,
-        wholeNumber(result.awayteamscore),
-        wholeNumber(result.resultdatetime),
-        wholeNumber(result.resultdatetime),
-      );
+      const stamp = wholeNumber(result.resultdatetime) as number;
+      rows.push({
+        resultguid: guids[i],
+        tableid: target,
+        home_team_id: newIdOf(result.hometeamid),
+        home_team_name: result.hometeamname as string,
+        home_team_score: wholeNumber(result.hometeamscore) as number,
+        away_team_id: newIdOf(result.awayteamid),
+        away_team_name: result.awayteamname as string,
+        away_team_score: wholeNumber(result.awayteamscore) as number,
+        resultcreated: stamp,
+        resultupdated: stamp,
+      });
     }
-    run(tx, insertResults(rows), args);
+    insertResults(tx, rows);
   }
 }

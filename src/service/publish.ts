@@ -302,10 +302,11 @@ async function recordOnlineCopy(
       }
       wireLinksAfterPublish(pn, table, tableurl, snapshot.teams.length);
     };
+    const copy = { publishedtableid: tableid, remoteid, urlname: tableurl, publishupdated: stamp };
     if (table.remoteid === null) {
-      run(tx, INSERT_PUBLISHED, [tableid, remoteid, tableurl, stamp, stamp], written);
+      run(tx, INSERT_PUBLISHED, { ...copy, publishcreated: stamp }, written);
     } else {
-      run(tx, UPDATE_PUBLISHED, [remoteid, tableurl, stamp, tableid, sentRemoteId], written);
+      run(tx, UPDATE_PUBLISHED, { ...copy, sentremoteid: sentRemoteId }, written);
     }
   }, errorCB);
   return recorded && delivery ? { delivery } : undefined;
