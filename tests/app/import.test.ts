@@ -13,14 +13,15 @@ const KEY = 'importlist.localhost:8080';
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());
 
+/** Four different points, so that any two changing places shows. */
 function sentTable(overrides: Record<string, unknown> = {}) {
   return {
     tableuid: THEIRS,
     remoteid: 30,
     tablename: 'Their League',
     points_for_win: 3,
-    points_for_score_draw: 1,
-    points_for_draw: 0,
+    points_for_score_draw: 2,
+    points_for_draw: 1,
     points_for_lose: 0,
     teams: [
       {
@@ -150,7 +151,7 @@ describe('importing a table', () => {
     expect(service.sent('/importtable2.php')).toEqual([{ tableid: 30, tableguid: THEIRS }]);
     expect(
       await app.rows(
-        'SELECT tableid, tableguid, userid, name, points_for_win AS w, points_for_draw AS nsd, points_for_score_draw AS sd, published, tablecreated, tableupdated FROM TABLES',
+        'SELECT tableid, tableguid, userid, name, points_for_win AS w, points_for_draw AS nsd, points_for_score_draw AS sd, points_for_lose AS l, published, tablecreated, tableupdated FROM TABLES',
       ),
     ).toEqual([
       {
@@ -159,8 +160,9 @@ describe('importing a table', () => {
         userid: 2,
         name: 'Their League',
         w: 3,
-        nsd: 0,
-        sd: 1,
+        nsd: 1,
+        sd: 2,
+        l: 0,
         published: 1,
         tablecreated: STAMP,
         tableupdated: STAMP,
@@ -217,11 +219,21 @@ describe('importing a table', () => {
     const app = await importScreen(service);
     await importOnce(app, service, sentTable());
     await app.tap('importtablesbutton');
-    const changed = sentTable({ tablename: 'Renamed', teams: [sentTable().teams[0]], results: [] });
+    const changed = sentTable({
+      tablename: 'Renamed',
+      teams: [sentTable().teams[0]],
+      results: [],
+      points_for_win: 5,
+      points_for_score_draw: 4,
+      points_for_draw: 2,
+      points_for_lose: 1,
+    });
     await importOnce(app, service, changed);
-    expect(await app.rows('SELECT tableid, name, tablecreated FROM TABLES')).toEqual([
-      { tableid: 1, name: 'Renamed', tablecreated: STAMP },
-    ]);
+    expect(
+      await app.rows(
+        'SELECT tableid, name, points_for_win AS w, points_for_score_draw AS sd, points_for_draw AS nsd, points_for_lose AS l, tablecreated FROM TABLES',
+      ),
+    ).toEqual([{ tableid: 1, name: 'Renamed', w: 5, sd: 4, nsd: 2, l: 1, tablecreated: STAMP }]);
     expect(await teamsOf(app)).toEqual([
       { teamid: 1, tableid: 1, name: 'Rovers', p: 1, f: 2, gd: 1, pts: 3, pd: 0 },
     ]);
