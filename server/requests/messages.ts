@@ -1,6 +1,7 @@
 // Reading the app's messages. Every field is checked for presence and type before anything is
 // looked up or stored; what is not described here (extra keys) is ignored.
 
+import { POINTS_SETTINGS as SCORING_KEYS, TEAM_TOTALS as TEAM_STATISTICS } from '../../src/store/columns';
 import {
   LARGEST_DEVICE_NUMBER,
   lengthOf,
@@ -97,23 +98,7 @@ export interface ImportHeader {
   tableguid: string;
 }
 
-export const TEAM_STATISTICS = [
-  'games_played',
-  'games_won',
-  'games_drawn',
-  'games_lost',
-  'goals_for',
-  'goals_against',
-  'goal_difference',
-  'points',
-] as const;
-
-export const SCORING_KEYS = [
-  'points_for_win',
-  'points_for_score_draw',
-  'points_for_draw',
-  'points_for_lose',
-] as const;
+export { POINTS_SETTINGS as SCORING_KEYS, TEAM_TOTALS as TEAM_STATISTICS } from '../../src/store/columns';
 
 /** The most export IDs one import-list request may carry; 50 of them still fit in one request line. */
 export const MOST_DEVICES = 50;

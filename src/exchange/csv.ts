@@ -1,5 +1,5 @@
 // Comma-separated values as RFC 4180 has them: records split by line breaks, fields by a
-// separator, a field that holds the separator, a quote or a line break wrapped in quotes
+// separator, a field that holds a separator, a quote or a line break wrapped in quotes
 // with its own quotes doubled. Pure: reading and writing text, nothing else.
 
 /** What a spreadsheet may separate its fields with; files from German spreadsheets use semicolons. */
@@ -106,7 +106,8 @@ export function parseCsv(text: string, separator: Separator, most = Number.POSIT
   return records;
 }
 
-const NEEDS_QUOTES = /[",\r\n]/;
+/** A quote, a line break or any separator a spreadsheet may split on. */
+const NEEDS_QUOTES = /[",;\t\r\n]/;
 
 /** One field as RFC 4180 writes it: quoted only when it must be. */
 export function csvField(value: string | number): string {
@@ -121,21 +122,23 @@ export function csvText(rows: readonly (readonly (string | number)[])[]): string
   return text;
 }
 
-/**
- * A text cell that starts like a formula (=, +, -, @, tab or CR) is run as one when a spreadsheet
- * opens the file: "=HYPERLINK(…)" as a team name would be a live link. Such a cell is written with
- * an apostrophe in front, which spreadsheets show as text. A name that already starts with
- * apostrophes before such a character gets one more, so that reading it back (`unguardedCell`)
- * gives every name exactly as it was.
+/*
+ * A cell that starts like a formula (=, +, -, @, tab or CR) is run as one, and a spreadsheet
+ * splitting these comma-separated lines on semicolons or tabs honours quotes only at the start of
+ * its own cells, so quoting cannot keep "a;=1+2" whole: every place where any such split starts a
+ * cell (a name's start, and after each comma, semicolon, tab or line break in it) gets an
+ * apostrophe, shown as text, where the text there starts like a formula behind any apostrophes
+ * and quotes. Such text always gets one apostrophe more than it had, so `unguardedCell` takes
+ * exactly that one off again and every name reads back as it was.
  */
-const FORMULA_START = /^'*[=+\-@\t\r]/;
-const GUARDED = /^'+[=+\-@\t\r]/;
+const GUARD_AT = /(?<=^|[,;\t\r\n])(?=['"]*[=+\-@\t\r])/g;
+const GUARDED_AT = /(?<=^|[,;\t\r\n])'(?=['"]*[=+\-@\t\r])/g;
 
 export function guardedCell(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  return text.replace(GUARD_AT, "'");
 }
 
 /** The name a guarded cell stands for; any other text as it is. */
 export function unguardedCell(text: string): string {
-  return GUARDED.test(text) ? text.slice(1) : text;
+  return text.replace(GUARDED_AT, '');
 }

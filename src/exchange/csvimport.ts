@@ -2,11 +2,12 @@
 // before anything is stored, then stored into a new table or an existing one in one
 // transaction, each result through the same accounting as a result entered by hand.
 
-import { type PointsSettings, pointsOf, teamUpdates } from '../league/accounting';
+import { noTotals, pointsOf, teamUpdates } from '../league/accounting';
 import { markTableChanged } from '../league/changes';
 import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
 import { byId, fillChoices, showProgress, showScreen } from '../platform/ui';
+import type { Scoring } from '../store/columns';
 import { makeGUID, makeGUIDs, makeStamp } from '../store/ids';
 import {
   LONGEST_NAME,
@@ -19,6 +20,7 @@ import {
   INSERT_TABLE,
   INSERT_TEAM,
   insertResults,
+  type NewResult,
   RESULTS_COUNT,
   RESULTS_PER_INSERT,
   run,
@@ -50,7 +52,12 @@ export interface CsvImportState extends PageCacheFlags {
 }
 
 /** A new table scores as the new-table screen offers first: 3 for a win, 1 for any draw. */
-const NEW_TABLE_POINTS: PointsSettings = { win: 3, scoreDraw: 1, noScoreDraw: 1, lose: 0 };
+const NEW_TABLE_POINTS: Scoring = {
+  points_for_win: 3,
+  points_for_score_draw: 1,
+  points_for_draw: 1,
+  points_for_lose: 0,
+};
 /** Larger than any season's file by far, small enough to read on a phone. */
 const LARGEST_FILE_MB = 16;
 /**
@@ -363,7 +370,7 @@ export function importcsv(pn: CsvImportState): void {
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
-      const into = (tableid: number, table: TargetTable, points: PointsSettings, tx: Transaction) => {
+      const into = (tableid: number, table: TargetTable, points: Scoring, tx: Transaction) => {
         // Matched again inside the transaction: a team or result added or deleted since the
         // check would make the import differ from what the preview showed.
         const plan = planImport(job.file, table.teams);
@@ -378,25 +385,19 @@ export function importcsv(pn: CsvImportState): void {
         stored = { tableid, name: table.name };
       };
       if (job.target === NEW_TABLE) {
-        const p = NEW_TABLE_POINTS;
+        const points = NEW_TABLE_POINTS;
         run(tx, ALL_USERS, [], (users, tx) => {
-          run(
-            tx,
-            INSERT_TABLE,
-            [
-              makeGUID(),
-              users[0]?.userid ?? null,
-              job.tablename,
-              p.win,
-              p.noScoreDraw,
-              p.scoreDraw,
-              p.lose,
-              0,
-              stamp,
-              stamp,
-            ],
-            (_rows, tx, inserted) =>
-              into(inserted.insertId as number, { name: job.tablename, teams: [], results: 0 }, p, tx),
+          const table = {
+            ...points,
+            tableguid: makeGUID(),
+            userid: users[0]?.userid ?? null,
+            name: job.tablename,
+            published: 0,
+            tablecreated: stamp,
+            tableupdated: stamp,
+          };
+          run(tx, INSERT_TABLE, table, (_rows, tx, inserted) =>
+            into(inserted.insertId as number, { name: job.tablename, teams: [], results: 0 }, points, tx),
           );
         });
         return;
@@ -453,7 +454,7 @@ function storeTeamsAndResults(
   tx: Transaction,
   tableid: number,
   plan: ImportPlan,
-  points: PointsSettings,
+  points: Scoring,
   stamp: number,
   onBatch: (done: number) => void,
 ): void {
@@ -469,25 +470,25 @@ function storeTeamsAndResults(
     const end = Math.min(first + RESULTS_PER_BATCH, results.length);
     for (let from = first; from < end; from += RESULTS_PER_INSERT) {
       const count = Math.min(RESULTS_PER_INSERT, end - from);
-      const args: unknown[] = [];
+      const rows: NewResult[] = [];
       for (let i = from; i < from + count; i++) {
         const result = results[i];
         const home = ids.get(result.home) as { teamid: number; name: string };
         const away = ids.get(result.away) as { teamid: number; name: string };
-        args.push(
-          resultGuid(i),
+        rows.push({
+          resultguid: resultGuid(i),
           tableid,
-          home.teamid,
-          home.name,
-          result.homeScore,
-          away.teamid,
-          away.name,
-          result.awayScore,
-          stamp,
-          stamp,
-        );
+          home_team_id: home.teamid,
+          home_team_name: home.name,
+          home_team_score: result.homeScore,
+          away_team_id: away.teamid,
+          away_team_name: away.name,
+          away_team_score: result.awayScore,
+          resultcreated: stamp,
+          resultupdated: stamp,
+        });
       }
-      run(tx, insertResults(count), args);
+      insertResults(tx, rows);
     }
     const updates = [];
     for (let i = first; i < end; i++) {
@@ -514,14 +515,17 @@ function storeTeamsAndResults(
     return;
   }
   plan.newTeams.forEach((name, index) => {
-    run(
-      tx,
-      INSERT_TEAM,
-      [guids[index], tableid, name, 0, 0, 0, 0, 0, 0, 0, 0, stamp, stamp],
-      (_rows, tx, inserted) => {
-        ids.set(name, { teamid: inserted.insertId as number, name });
-        if (index === plan.newTeams.length - 1) storeBatch(tx, 0);
-      },
-    );
+    const team = {
+      ...noTotals(),
+      teamguid: guids[index],
+      tableid,
+      name,
+      teamcreated: stamp,
+      teamupdated: stamp,
+    };
+    run(tx, INSERT_TEAM, team, (_rows, tx, inserted) => {
+      ids.set(name, { teamid: inserted.insertId as number, name });
+      if (index === plan.newTeams.length - 1) storeBatch(tx, 0);
+    });
   });
 }

@@ -7,6 +7,8 @@ import type { Database } from '../platform/sql';
 import { byId, showName, showScreen } from '../platform/ui';
 import { callService } from '../service/client';
 import { type DeviceEntry, importTablesMessage, isFailedReply } from '../service/protocol';
+import { isguid } from '../store/ids';
+import { LARGEST_WHOLE_NUMBER } from '../store/limits';
 import { ALL_IDENTITIES, ALL_REMOTE_IDS, run } from '../store/sql';
 import { drawDestructPair, drawDestructPair2, rowButtonId, toggleDestructButton } from '../ui/arming';
 import type { PageCacheFlags } from '../ui/cacheflags';
@@ -148,8 +150,36 @@ async function requestList(
     updateButton().disabled = false;
     return;
   }
-  setItem(pn.importlistkey, JSON.stringify(reply));
-  displayimportlist(pn, reply);
+  const kept = { ...reply, devicelist: (devices as ListedDevice[]).map(importableOnly) };
+  setItem(pn.importlistkey, JSON.stringify(kept));
+  displayimportlist(pn, kept);
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * A listed table that can be imported: a positive whole table id (as a number or as text), a
+ * GUID and a page name. Any other would only send an import the service must refuse, or keep
+ * a page name that is none as the table's online copy.
+ */
+function isImportable(table: unknown): boolean {
+  if (typeof table !== 'object' || table === null) return false;
+  const { tableid, tableguid, urlname } = table as ListedTable;
+  const id = typeof tableid === 'string' && DIGITS.test(tableid) ? Number(tableid) : tableid;
+  return (
+    typeof id === 'number' &&
+    Number.isInteger(id) &&
+    id >= 1 &&
+    id <= LARGEST_WHOLE_NUMBER &&
+    isguid(tableguid) &&
+    typeof urlname === 'string' &&
+    urlname !== ''
+  );
+}
+
+/** A listed device as it is kept: its tables without those that cannot be imported. */
+function importableOnly(device: ListedDevice): ListedDevice {
+  return Array.isArray(device.tables) ? { ...device, tables: device.tables.filter(isImportable) } : device;
 }
 
 export function displayimportlist(pn: ImportListState, tablelist: unknown): void {

@@ -1,5 +1,6 @@
 // Importing one listed table in one transaction: a new table, or a re-import that
-// replaces the local copy's teams and results. Totals are taken as sent.
+// replaces the local copy's teams and results. Totals are taken as sent, once they are
+// within the limits the app keeps for its own tables.
 
 import { rulesOf, type SentRules } from '../league/tiebreak';
 import { t } from '../platform/i18n';
@@ -7,9 +8,16 @@ import type { Database, Transaction } from '../platform/sql';
 import { byId, showProgress } from '../platform/ui';
 import { callService } from '../service/client';
 import { importHeader, isFailedReply } from '../service/protocol';
-import { TEAM_TOTALS } from '../store/columns';
-import { makeGUIDs, makeStamp } from '../store/ids';
-import { LONGEST_NAME, nameProblem } from '../store/limits';
+import { POINTS_SETTINGS, type Scoring, TEAM_TOTALS } from '../store/columns';
+import { MOST_POINTS, SCORE_RANGE } from '../store/config';
+import { isguid, makeGUIDs, makeStamp } from '../store/ids';
+import {
+  LARGEST_WHOLE_NUMBER,
+  LONGEST_NAME,
+  MOST_RESULTS_PER_TABLE,
+  MOST_TEAMS_PER_TABLE,
+  nameProblem,
+} from '../store/limits';
 import {
   DELETE_ADJUSTMENTS_OF_TABLE,
   DELETE_RESULTS_OF_TABLE,
@@ -21,10 +29,12 @@ import {
   insertResults,
   LAST_IDS,
   LOCAL_COPY,
+  type NewResult,
   REPLACE_TABLE_CONTENT,
   RESULTS_PER_INSERT,
   run,
   SET_RULES,
+  type Totals,
 } from '../store/sql';
 import { IMPORT_CALLBACK } from '../store/wire';
 import { rowButtonId, toggleDestructButton } from '../ui/arming';
@@ -40,13 +50,6 @@ export interface ImportState extends PageCacheFlags {
   gettables(): void;
 }
 
-const POINTS_SETTINGS = [
-  'points_for_win',
-  'points_for_score_draw',
-  'points_for_draw',
-  'points_for_lose',
-] as const;
-
 type Sent = Record<string, unknown>;
 
 export interface ImportedTable {
@@ -55,7 +58,7 @@ export interface ImportedTable {
   tableuid: string;
   remoteid: number;
   tablename: string;
-  points: Record<(typeof POINTS_SETTINGS)[number], number>;
+  points: Scoring;
   teams: Sent[];
   results: Sent[];
 }
@@ -96,26 +99,63 @@ function isSentResult(result: unknown): result is Sent {
 }
 
 /**
- * The reply's table, checked before anything is stored: a table that is not an
- * object, teams or results that are not arrays of objects, or totals, scores and
- * points that are not whole numbers refuse the whole import.
+ * Why a reply's table is not imported: it cannot be read as a table at all (a broken reply), it
+ * holds more teams or results than a table here keeps, or a value this app could not have
+ * stored itself (a number out of its range, an id of the wrong form).
  */
-export function checkedTable(reply: Sent): ImportedTable | undefined {
+export type ImportRefusal = 'unreadable' | 'too-large' | 'out-of-range';
+
+/** Goal difference and points (after a deduction) may fall below zero; every other total may not. */
+const SIGNED_TOTALS: ReadonlySet<string> = new Set(['goal_difference', 'points']);
+const HIGHEST_SCORE = SCORE_RANGE - 1;
+
+/** A value already known to be a whole number, within these bounds. */
+function within(value: unknown, least: number, most = LARGEST_WHOLE_NUMBER): boolean {
+  const number = wholeNumber(value) as number;
+  return number >= least && number <= most;
+}
+
+const teamWithinRange = (team: Sent) =>
+  TEAM_TOTALS.every((key) => within(team[key], SIGNED_TOTALS.has(key) ? -LARGEST_WHOLE_NUMBER : 0));
+
+const resultWithinRange = (result: Sent) =>
+  within(result.hometeamscore, 0, HIGHEST_SCORE) &&
+  within(result.awayteamscore, 0, HIGHEST_SCORE) &&
+  within(result.resultdatetime, 0);
+
+/**
+ * The reply's table, checked before anything is stored, against the same limits and forms the
+ * app keeps for its own tables, so that whatever is imported can be kept, shown and published
+ * again: a table that is not an object, teams or results that are not arrays of objects, or
+ * totals, scores and points that are not whole numbers make it unreadable; more teams or
+ * results than a table keeps, a number out of its range, a table GUID not in GUID form or a
+ * table id that is not a positive whole number refuse it. Either way nothing is imported.
+ */
+export function checkedTable(reply: Sent): ImportedTable | ImportRefusal {
   const table = reply.table;
-  if (!isRecord(table)) return undefined;
-  if (typeof table.tableuid !== 'string' || typeof table.tablename !== 'string') return undefined;
+  if (!isRecord(table)) return 'unreadable';
+  if (typeof table.tableuid !== 'string' || typeof table.tablename !== 'string') return 'unreadable';
   const teams = table.teams ?? [];
   const results = table.results ?? [];
-  if (!Array.isArray(teams) || !Array.isArray(results)) return undefined;
-  if (!teams.every(isSentTeam) || !results.every(isSentResult)) return undefined;
+  if (!Array.isArray(teams) || !Array.isArray(results)) return 'unreadable';
+  // Counted before a single row is read: a table beyond the limits costs no more than its parse.
+  if (teams.length > MOST_TEAMS_PER_TABLE || results.length > MOST_RESULTS_PER_TABLE) return 'too-large';
+  if (!teams.every(isSentTeam) || !results.every(isSentResult)) return 'unreadable';
   const points = {} as ImportedTable['points'];
   for (const key of POINTS_SETTINGS) {
     const value = wholeNumber(table[key]);
-    if (value === undefined) return undefined;
+    if (value === undefined) return 'unreadable';
     points[key] = value;
   }
   const remoteid = wholeNumber(table.remoteid);
-  if (remoteid === undefined) return undefined;
+  if (remoteid === undefined) return 'unreadable';
+  const inRange =
+    isguid(table.tableuid) &&
+    within(remoteid, 1) &&
+    POINTS_SETTINGS.every((key) => within(points[key], 0, MOST_POINTS)) &&
+    teams.every(teamWithinRange) &&
+    results.every(resultWithinRange);
+  if (!inRange) return 'out-of-range';
   return {
     tableuid: table.tableuid,
     remoteid,
@@ -126,6 +166,14 @@ export function checkedTable(reply: Sent): ImportedTable | undefined {
     // Only rules this app knows count; any other is the default.
     rules: rulesOf(table.tiebreak, table.showform === 1),
   };
+}
+
+/** What the user is told of a table that is not imported. */
+function refusalText(refusal: ImportRefusal): string {
+  if (refusal === 'too-large')
+    return t('checks.importedTooLarge', { teams: MOST_TEAMS_PER_TABLE, results: MOST_RESULTS_PER_TABLE });
+  if (refusal === 'out-of-range') return t('checks.importedValueRefused');
+  return t('error.serverError');
 }
 
 /** A table keeps only names this app would take when typed: it can then publish them again. */
@@ -191,8 +239,8 @@ async function fetchAndStore(
     return;
   }
   const table = checkedTable(reply);
-  if (!table) {
-    showMessage(t('error.serverError'));
+  if (typeof table === 'string') {
+    showMessage(refusalText(table));
     return;
   }
   // The names are checked while the database stores the rows: a name this app could not
@@ -223,7 +271,6 @@ function storeTable(
   checkNames: () => void,
 ): void {
   const stamp = makeStamp();
-  const p = table.points;
   run(tx, LOCAL_COPY, [userid, table.tableuid, table.remoteid], ([local], tx) => {
     if (local) {
       const target = local.tableid;
@@ -232,34 +279,25 @@ function storeTable(
       // The sent totals hold whatever the publisher adjusted; the reasons stay with the publisher.
       run(tx, DELETE_ADJUSTMENTS_OF_TABLE, [target]);
       storeRules(tx, table, target, stamp);
-      run(tx, REPLACE_TABLE_CONTENT, [
-        table.tablename,
-        p.points_for_win,
-        p.points_for_score_draw,
-        p.points_for_draw,
-        p.points_for_lose,
-        stamp,
-        target,
-      ]);
+      const content = { ...table.points, name: table.tablename, tableupdated: stamp, tableid: target };
+      run(tx, REPLACE_TABLE_CONTENT, content);
     }
     // Every row goes in at an id chosen here, the id SQLite would give it: none waits for another's.
     run(tx, LAST_IDS, [], ([last], tx) => {
       const target = local?.tableid ?? last.lasttableid + 1;
       if (!local) {
-        run(tx, INSERT_TABLE_AT, [
-          target,
-          table.tableuid,
+        run(tx, INSERT_TABLE_AT, {
+          ...table.points,
+          tableid: target,
+          tableguid: table.tableuid,
           userid,
-          table.tablename,
-          p.points_for_win,
-          p.points_for_draw,
-          p.points_for_score_draw,
-          p.points_for_lose,
-          1,
-          stamp,
-          stamp,
-        ]);
-        run(tx, INSERT_PUBLISHED, [target, table.remoteid, tableurl, stamp, stamp]);
+          name: table.tablename,
+          published: 1,
+          tablecreated: stamp,
+          tableupdated: stamp,
+        });
+        const copy = { publishedtableid: target, remoteid: table.remoteid, urlname: tableurl };
+        run(tx, INSERT_PUBLISHED, { ...copy, publishcreated: stamp, publishupdated: stamp });
         if (table.rules) storeRules(tx, table, target, stamp);
       }
       storeTeamsAndResults(tx, table, target, last.lastteamid + 1, stamp);
@@ -274,7 +312,9 @@ function storeRules(tx: Transaction, table: ImportedTable, target: number, stamp
     run(tx, DELETE_RULES, [target]);
     return;
   }
-  run(tx, SET_RULES, [target, table.rules.tiebreak, table.rules.showform ? 1 : 0, stamp, stamp]);
+  const { tiebreak, showform } = table.rules;
+  const rules = { tableid: target, tiebreak, showform: showform ? 1 : 0 };
+  run(tx, SET_RULES, { ...rules, rulescreated: stamp, rulesupdated: stamp });
 }
 
 function storeTeamsAndResults(
@@ -288,26 +328,24 @@ function storeTeamsAndResults(
   const guids = makeGUIDs(table.teams.length + table.results.length);
   const newIds = table.teams.map((team, index) => {
     const teamid = firstTeamId + index;
-    run(tx, INSERT_TEAM_AT, [
-      teamid,
-      guids[index],
-      target,
-      String(team.name),
+    run(tx, INSERT_TEAM_AT, {
       ...totalsOf(team),
-      stamp,
-      stamp,
-    ]);
+      teamid,
+      teamguid: guids[index],
+      tableid: target,
+      name: String(team.name),
+      teamcreated: stamp,
+      teamupdated: stamp,
+    });
     return teamid;
   });
   const oldIds = table.teams.map((team) => team.teamid);
   storeResults(tx, table.results, target, idMapping(oldIds, newIds), guids.slice(table.teams.length));
 }
 
-type Totals = [number, number, number, number, number, number, number, number];
-
-/** A sent team's totals in the order the standings show them; checkedTable has made sure of each. */
+/** A sent team's totals; checkedTable has made sure of each. */
 function totalsOf(team: Sent): Totals {
-  return TEAM_TOTALS.map((key) => wholeNumber(team[key]) as number) as Totals;
+  return Object.fromEntries(TEAM_TOTALS.map((key) => [key, wholeNumber(team[key])])) as Totals;
 }
 
 /** Ids match only when value and JSON type are equal: a text id never matches a number. */
@@ -349,23 +387,25 @@ function storeResults(
   // as on the device that entered them, so results of the same second list in the same order.
   const oldestFirst = results.slice().reverse();
   for (let first = 0; first < oldestFirst.length; first += RESULTS_PER_INSERT) {
-    const rows = Math.min(RESULTS_PER_INSERT, oldestFirst.length - first);
-    const args: unknown[] = [];
-    for (let i = first; i < first + rows; i++) {
+    const rows: NewResult[] = [];
+    const end = Math.min(first + RESULTS_PER_INSERT, oldestFirst.length);
+    for (let i = first; i < end; i++) {
+      // checkedTable has made sure of the names' and numbers' types.
       const result = oldestFirst[i];
-      args.push(
-        guids[i],
-        target,
-        newIdOf(result.hometeamid),
-        result.hometeamname,
-        wholeNumber(result.hometeamscore),
-        newIdOf(result.awayteamid),
-        result.awayteamname,
-        wholeNumber(result.awayteamscore),
-        wholeNumber(result.resultdatetime),
-        wholeNumber(result.resultdatetime),
-      );
+      const stamp = wholeNumber(result.resultdatetime) as number;
+      rows.push({
+        resultguid: guids[i],
+        tableid: target,
+        home_team_id: newIdOf(result.hometeamid),
+        home_team_name: result.hometeamname as string,
+        home_team_score: wholeNumber(result.hometeamscore) as number,
+        away_team_id: newIdOf(result.awayteamid),
+        away_team_name: result.awayteamname as string,
+        away_team_score: wholeNumber(result.awayteamscore) as number,
+        resultcreated: stamp,
+        resultupdated: stamp,
+      });
     }
-    run(tx, insertResults(rows), args);
+    insertResults(tx, rows);
   }
 }

@@ -79,7 +79,15 @@ export function addnewpublishingid(pn: PublishingIdState): void {
         return;
       }
       run(tx, INSERT_USER, [guid, 'en', stamp, stamp], (_rows, tx, user) => {
-        run(tx, INSERT_REMOTE, [user.insertId as number, remotedeviceid, 1, shortname, '', stamp, stamp]);
+        run(tx, INSERT_REMOTE, {
+          userid: user.insertId as number,
+          remotedeviceid,
+          dbversion: 1,
+          username: shortname,
+          password: '',
+          remotecreated: stamp,
+          remoteupdated: stamp,
+        });
         field.value = '';
         enableAddOnNextFocus();
         blinkTowardsUpdate();

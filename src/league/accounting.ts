@@ -2,16 +2,10 @@
 // row carries running totals, and every result changes them exactly once,
 // forwards when it is added and backwards when it is deleted.
 
-import { ADD_TO_BOTH_TEAMS, ADD_TO_TEAM, type TableRow } from '../store/sql';
+import { POINTS_SETTINGS, type Scoring } from '../store/columns';
+import { ADD_TO_BOTH_TEAMS, ADD_TO_TEAM, type Totals, type TotalsChange } from '../store/sql';
 
 export type Outcome = 'home win' | 'away win' | 'score draw' | 'no-score draw';
-
-export interface PointsSettings {
-  win: number;
-  scoreDraw: number;
-  noScoreDraw: number;
-  lose: number;
-}
 
 export interface ResultSides {
   homeTeamId: number;
@@ -20,9 +14,10 @@ export interface ResultSides {
   awayScore: number;
 }
 
+/** One write of a result to one team's row, or to two rows alike: its statement and its values by name. */
 export interface TeamUpdate {
   sql: string;
-  args: number[];
+  args: TotalsChange & { teamid: number; otherteamid?: number };
 }
 
 /** Scores compare as numbers, so 10-9 is a home win. */
@@ -42,23 +37,21 @@ interface Change {
 }
 
 function update(teamIds: number[], change: Change, sign: 1 | -1, stamp: number): TeamUpdate {
-  const statement = teamIds.length === 1 ? ADD_TO_TEAM : ADD_TO_BOTH_TEAMS;
   const difference = teamIds.length === 1 ? change.goalsFor - change.goalsAgainst : 0;
-  return {
-    sql: statement.sql,
-    args: [
-      sign,
-      sign * change.won,
-      sign * change.drawn,
-      sign * change.lost,
-      sign * change.goalsFor,
-      sign * change.goalsAgainst,
-      sign * difference,
-      sign * change.points,
-      stamp,
-      ...teamIds,
-    ],
+  const totals: TotalsChange = {
+    games_played: sign,
+    games_won: sign * change.won,
+    games_drawn: sign * change.drawn,
+    games_lost: sign * change.lost,
+    goals_for: sign * change.goalsFor,
+    goals_against: sign * change.goalsAgainst,
+    goal_difference: sign * difference,
+    points: sign * change.points,
+    teamupdated: stamp,
   };
+  const [teamid, otherteamid] = teamIds;
+  if (otherteamid === undefined) return { sql: ADD_TO_TEAM.sql, args: { ...totals, teamid } };
+  return { sql: ADD_TO_BOTH_TEAMS.sql, args: { ...totals, teamid, otherteamid } };
 }
 
 /**
@@ -66,12 +59,7 @@ function update(teamIds: number[], change: Change, sign: 1 | -1, stamp: number):
  * then the loser's; for a draw one write for both rows. `sign` 1 applies the
  * result, -1 reverses it.
  */
-export function teamUpdates(
-  result: ResultSides,
-  points: PointsSettings,
-  sign: 1 | -1,
-  stamp: number,
-): TeamUpdate[] {
+export function teamUpdates(result: ResultSides, points: Scoring, sign: 1 | -1, stamp: number): TeamUpdate[] {
   const { homeTeamId, homeScore: h, awayTeamId, awayScore: a } = result;
   const win = (goalsFor: number, goalsAgainst: number) => ({
     won: 1,
@@ -79,7 +67,7 @@ export function teamUpdates(
     lost: 0,
     goalsFor,
     goalsAgainst,
-    points: points.win,
+    points: points.points_for_win,
   });
   const loss = (goalsFor: number, goalsAgainst: number) => ({
     won: 0,
@@ -87,7 +75,7 @@ export function teamUpdates(
     lost: 1,
     goalsFor,
     goalsAgainst,
-    points: points.lose,
+    points: points.points_for_lose,
   });
   switch (outcomeOf(h, a)) {
     case 'home win':
@@ -96,36 +84,27 @@ export function teamUpdates(
       return [update([awayTeamId], win(a, h), sign, stamp), update([homeTeamId], loss(h, a), sign, stamp)];
     case 'score draw':
     case 'no-score draw': {
-      const drawPoints = outcomeOf(h, a) === 'score draw' ? points.scoreDraw : points.noScoreDraw;
+      const drawPoints = drawPointsOf(h, points);
       const draw = { won: 0, drawn: 1, lost: 0, goalsFor: h, goalsAgainst: h, points: drawPoints };
       return [update([homeTeamId, awayTeamId], draw, sign, stamp)];
     }
   }
 }
 
-/** The four points settings of a TABLES row. */
-export function pointsOf(table: TableRow): PointsSettings {
-  return {
-    win: table.points_for_win,
-    scoreDraw: table.points_for_score_draw,
-    noScoreDraw: table.points_for_draw,
-    lose: table.points_for_lose,
-  };
+/** A draw's points: a score draw's, or a no-score draw's (0-0). */
+function drawPointsOf(goals: number, points: Scoring): number {
+  return outcomeOf(goals, goals) === 'score draw' ? points.points_for_score_draw : points.points_for_draw;
 }
 
-export interface Totals {
-  games_played: number;
-  games_won: number;
-  games_drawn: number;
-  games_lost: number;
-  goals_for: number;
-  goals_against: number;
-  goal_difference: number;
-  /** Before adjustments: what the results alone give. */
-  points: number;
+/** The four points settings of a TABLES row (or of anything else that has them), and nothing else. */
+export function pointsOf(table: Scoring): Scoring {
+  return Object.fromEntries(POINTS_SETTINGS.map((key) => [key, table[key]])) as Scoring;
 }
 
-const noTotals = (): Totals => ({
+export type { Totals };
+
+/** A team's totals before any result. */
+export const noTotals = (): Totals => ({
   games_played: 0,
   games_won: 0,
   games_drawn: 0,
@@ -150,7 +129,7 @@ interface ScoredResult {
 export function totalsFromResults(
   teamids: readonly number[],
   results: readonly ScoredResult[],
-  points: PointsSettings,
+  points: Scoring,
 ): Map<number, Totals> {
   const totals = new Map(teamids.map((teamid) => [teamid, noTotals()]));
   const add = (
@@ -176,15 +155,15 @@ export function totalsFromResults(
     const a = result.away_team_score;
     switch (outcomeOf(h, a)) {
       case 'home win':
-        add(result.home_team_id, h, a, 'won', points.win);
-        add(result.away_team_id, a, h, 'lost', points.lose);
+        add(result.home_team_id, h, a, 'won', points.points_for_win);
+        add(result.away_team_id, a, h, 'lost', points.points_for_lose);
         break;
       case 'away win':
-        add(result.away_team_id, a, h, 'won', points.win);
-        add(result.home_team_id, h, a, 'lost', points.lose);
+        add(result.away_team_id, a, h, 'won', points.points_for_win);
+        add(result.home_team_id, h, a, 'lost', points.points_for_lose);
         break;
       default: {
-        const draw = outcomeOf(h, a) === 'score draw' ? points.scoreDraw : points.noScoreDraw;
+        const draw = drawPointsOf(h, points);
         add(result.home_team_id, h, a, 'drawn', draw);
         add(result.away_team_id, a, h, 'drawn', draw);
       }

@@ -64,15 +64,15 @@ export function adjustpoints(pn: AdjustmentsState, teamid: unknown, points: unkn
         }
         adjusted = true;
         const guid = makeGUID();
-        run(tx, INSERT_ADJUSTMENT, [
-          guid,
+        run(tx, INSERT_ADJUSTMENT, {
+          adjustmentguid: guid,
           tableid,
-          team.teamid,
-          change,
-          (reason as string).trim(),
-          stamp,
-          stamp,
-        ]);
+          teamid: team.teamid,
+          points: change,
+          reason: (reason as string).trim(),
+          adjustmentcreated: stamp,
+          adjustmentupdated: stamp,
+        });
         run(tx, ADJUST_POINTS, [change, change, stamp, team.teamid]);
         markTableChanged(tx, pn, tableid);
       });

@@ -67,7 +67,7 @@ function readPage(
   onRows: (rows: ListedResult[]) => void,
 ): void {
   const team = Number(list.filter);
-  if (team > 0) run(tx, RESULTS_PAGE_OF_TEAM, [list.tableid, team, team, limit, offset], onRows);
+  if (team > 0) run(tx, RESULTS_PAGE_OF_TEAM, { tableid: list.tableid, teamid: team, limit, offset }, onRows);
   else run(tx, RESULTS_PAGE, [list.tableid, limit, offset], onRows);
 }
 

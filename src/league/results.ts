@@ -251,34 +251,30 @@ export function insertnewresult(pn: ResultsState): void {
         awayScore: Number(entry.awayScore),
       };
       // The three statements go to the database together; the team updates follow with the commit.
-      run(
-        tx,
-        INSERT_RESULT,
-        [
-          resultguid,
-          entry.tableid,
-          entry.homeId,
-          entry.homeName,
-          entry.homeScore,
-          entry.awayId,
-          entry.awayName,
-          entry.awayScore,
-          stamp,
-          stamp,
-        ],
-        (_rows, _tx, inserted) => {
-          stored = {
-            resultid: inserted.insertId as number,
-            home_team_id: sides.homeTeamId,
-            home_team_name: entry.homeName,
-            home_team_score: sides.homeScore,
-            away_team_id: sides.awayTeamId,
-            away_team_name: entry.awayName,
-            away_team_score: sides.awayScore,
-          };
-          pn.usecachetable = false;
-        },
-      );
+      const row = {
+        resultguid,
+        tableid: entry.tableid,
+        home_team_id: sides.homeTeamId,
+        home_team_name: entry.homeName,
+        home_team_score: sides.homeScore,
+        away_team_id: sides.awayTeamId,
+        away_team_name: entry.awayName,
+        away_team_score: sides.awayScore,
+        resultcreated: stamp,
+        resultupdated: stamp,
+      };
+      run(tx, INSERT_RESULT, row, (_rows, _tx, inserted) => {
+        stored = {
+          resultid: inserted.insertId as number,
+          home_team_id: sides.homeTeamId,
+          home_team_name: entry.homeName,
+          home_team_score: sides.homeScore,
+          away_team_id: sides.awayTeamId,
+          away_team_name: entry.awayName,
+          away_team_score: sides.awayScore,
+        };
+        pn.usecachetable = false;
+      });
       run(tx, TABLE, [entry.tableid], ([table], tx) => {
         if (!table) throw new Error(`There is no table ${entry.tableid}`);
         for (const { sql, args } of teamUpdates(sides, pointsOf(table), 1, stamp)) tx.executeSql(sql, args);

@@ -5,6 +5,8 @@
 import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
 import { byId, fillChoices } from '../platform/ui';
+import { POINTS_SETTINGS, type Scoring } from '../store/columns';
+import { MOST_POINTS } from '../store/config';
 import { makeStamp } from '../store/ids';
 import {
   run,
@@ -19,12 +21,9 @@ import {
 } from '../store/sql';
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, showMessage } from '../ui/errors';
-import { type PointsSettings, pointsOf, type Totals, totalsFromResults } from './accounting';
+import { pointsOf, type Totals, totalsFromResults } from './accounting';
 import { type ChangeState, markTableChanged, publishChange } from './changes';
 import { isTieBreak, rulesOf, type SentRules, TIE_BREAKS, type TieBreak, tieBreakOf } from './tiebreak';
-
-/** The scoring choices, as when a table is created. */
-const MOST_POINTS = 10;
 
 export interface RulesState extends PageCacheFlags, ChangeState {
   db: Database;
@@ -60,7 +59,13 @@ function changeRules(state: RulesState, change: RulesChange): void {
         if (!table) throw new Error(`There is no table ${tableid}`);
         const tiebreak = change.tiebreak ?? tieBreakOf(table.tiebreak);
         const showform = change.showform ?? table.showform === 1;
-        run(tx, SET_RULES, [tableid, tiebreak, showform ? 1 : 0, stamp, stamp]);
+        run(tx, SET_RULES, {
+          tableid,
+          tiebreak,
+          showform: showform ? 1 : 0,
+          rulescreated: stamp,
+          rulesupdated: stamp,
+        });
         markTableChanged(tx, state, tableid);
         written = true;
       });
@@ -103,11 +108,11 @@ export function setscoring(
     showMessage(t('rules.badScoring'));
     return;
   }
-  const scoring: PointsSettings = {
-    win: win as number,
-    scoreDraw: scoredraw as number,
-    noScoreDraw: noscoredraw as number,
-    lose: lose as number,
+  const scoring: Scoring = {
+    points_for_win: win as number,
+    points_for_score_draw: scoredraw as number,
+    points_for_draw: noscoredraw as number,
+    points_for_lose: lose as number,
   };
   const tableid = state.currenttableid;
   let written = false;
@@ -117,7 +122,7 @@ export function setscoring(
       run(tx, TABLE, [tableid], ([table], tx) => {
         if (!table) throw new Error(`There is no table ${tableid}`);
         recomputeTotals(tx, tableid, pointsOf(table), scoring);
-        run(tx, SET_SCORING, [scoring.win, scoring.scoreDraw, scoring.noScoreDraw, scoring.lose, tableid]);
+        run(tx, SET_SCORING, { ...scoring, tableid });
         markTableChanged(tx, state, tableid);
         written = true;
       });
@@ -132,12 +137,7 @@ export function setscoring(
  * team's points held beyond what its results gave under the old points stays: the adjustments
  * made here, and those an imported table's points came with (which have no records here).
  */
-function recomputeTotals(
-  tx: Transaction,
-  tableid: number,
-  before: PointsSettings,
-  scoring: PointsSettings,
-): void {
+function recomputeTotals(tx: Transaction, tableid: number, before: Scoring, scoring: Scoring): void {
   const stamp = makeStamp();
   run(tx, TEAMS_IN_STANDINGS, [tableid], (teams, tx) => {
     run(tx, SCORES_OF_TABLE, [tableid], (results, tx) => {
@@ -147,18 +147,12 @@ function recomputeTotals(
       for (const team of teams) {
         const total = totals.get(team.teamid) as Totals;
         const beyondResults = team.points - (earned.get(team.teamid) as Totals).points;
-        run(tx, SET_TEAM_TOTALS, [
-          total.games_played,
-          total.games_won,
-          total.games_drawn,
-          total.games_lost,
-          total.goals_for,
-          total.goals_against,
-          total.goal_difference,
-          total.points + beyondResults,
-          stamp,
-          team.teamid,
-        ]);
+        run(tx, SET_TEAM_TOTALS, {
+          ...total,
+          points: total.points + beyondResults,
+          teamupdated: stamp,
+          teamid: team.teamid,
+        });
       }
     });
   });
@@ -171,25 +165,40 @@ function afterRules(state: RulesState, written: boolean): void {
   publishChange(state);
 }
 
-const SCORING_CHOICES = ['rulewin', 'rulescoredraw', 'ruledraw', 'rulelose'] as const;
+/** The panel's choice of each points setting. */
+const SCORING_CHOICES: Record<keyof Scoring, string> = {
+  points_for_win: 'rulewin',
+  points_for_score_draw: 'rulescoredraw',
+  points_for_draw: 'ruledraw',
+  points_for_lose: 'rulelose',
+};
+
+/** The scoring chosen at these choices, one for each points setting. */
+export function chosenScoring(choices: Readonly<Record<keyof Scoring, string>>): Scoring {
+  const choice = (key: keyof Scoring) => Number(byId<HTMLSelectElement>(choices[key]).value);
+  return {
+    points_for_win: choice('points_for_win'),
+    points_for_score_draw: choice('points_for_score_draw'),
+    points_for_draw: choice('points_for_draw'),
+    points_for_lose: choice('points_for_lose'),
+  };
+}
+
+/** A scoring as the panel keeps it to compare: its four numbers in their order. */
+const scoringText = (scoring: Scoring) => POINTS_SETTINGS.map((key) => scoring[key]).join(',');
 
 /** The rules panel shows the table's rules as they are, and keeps them to tell what the user changed. */
 export function drawRulesPanel(table: TableWithRulesRow): void {
   const panel = byId('rulespanel');
-  const scoring = [
-    table.points_for_win,
-    table.points_for_score_draw,
-    table.points_for_draw,
-    table.points_for_lose,
-  ].map(String);
+  const scoring = pointsOf(table);
   panel.dataset.tiebreak = tieBreakOf(table.tiebreak);
   panel.dataset.showform = String(table.showform === 1);
-  panel.dataset.scoring = scoring.join(',');
+  panel.dataset.scoring = scoringText(scoring);
   byId<HTMLSelectElement>('ruletiebreak').value = panel.dataset.tiebreak;
   byId<HTMLInputElement>('ruleshowform').checked = table.showform === 1;
-  SCORING_CHOICES.forEach((id, i) => {
-    byId<HTMLSelectElement>(id).value = scoring[i];
-  });
+  for (const [key, id] of Object.entries(SCORING_CHOICES)) {
+    byId<HTMLSelectElement>(id).value = String(scoring[key as keyof Scoring]);
+  }
 }
 
 /** The panel's button: only what differs from the table's rules as drawn is changed. */
@@ -197,15 +206,15 @@ export function saveRulesFromPanel(state: RulesState): void {
   const panel = byId('rulespanel');
   const rule = byId<HTMLSelectElement>('ruletiebreak').value;
   const showform = byId<HTMLInputElement>('ruleshowform').checked;
-  const scoring = SCORING_CHOICES.map((id) => byId<HTMLSelectElement>(id).value);
+  const scoring = chosenScoring(SCORING_CHOICES);
   // The order and the form in one change, so that the table is drawn and published once for both.
   const change: RulesChange = {};
   if (rule !== panel.dataset.tiebreak && isTieBreak(rule)) change.tiebreak = rule;
   if (String(showform) !== panel.dataset.showform) change.showform = showform;
   if (change.tiebreak !== undefined || change.showform !== undefined) changeRules(state, change);
-  if (scoring.join(',') !== panel.dataset.scoring) {
-    const [win, scoredraw, noscoredraw, lose] = scoring.map(Number);
-    state.setscoring(win, scoredraw, noscoredraw, lose);
+  if (scoringText(scoring) !== panel.dataset.scoring) {
+    const { points_for_win, points_for_score_draw, points_for_draw, points_for_lose } = scoring;
+    state.setscoring(points_for_win, points_for_score_draw, points_for_draw, points_for_lose);
   }
 }
 

@@ -4,11 +4,13 @@ import { t } from '../platform/i18n';
 import { getItem, setItem } from '../platform/kv';
 import type { Database } from '../platform/sql';
 import { byId, drawInParts, fillChoices, openModal, showName, showScreen } from '../platform/ui';
+import type { Scoring } from '../store/columns';
+import { MOST_POINTS } from '../store/config';
 import { makeGUID, makeStamp } from '../store/ids';
 import { ALL_USERS, INSERT_TABLE, run, SET_RULES, TABLES_NEWEST_FIRST, type TableRow } from '../store/sql';
 import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
-import { chosenRules } from './rules';
+import { chosenRules, chosenScoring } from './rules';
 
 export const RUN_COUNTER_KEY = 'pennaro.runCounter';
 const RATE_PROMPT_RUNS = new Set([20, 40]);
@@ -24,15 +26,21 @@ export interface TableListState extends PageCacheFlags {
 
 /** Scoring choices of the new-table screen: whole numbers 0 to 10, each preselected as the markup says. */
 export function setUpScoringChoices(): void {
-  const points = Array.from({ length: 11 }, (_, n) => ({ value: String(n), label: String(n) }));
-  for (const id of SCORING_CHOICES) {
+  const points = Array.from({ length: MOST_POINTS + 1 }, (_, n) => ({ value: String(n), label: String(n) }));
+  for (const id of Object.values(SCORING_CHOICES)) {
     const select = byId<HTMLSelectElement>(id);
     fillChoices(select, points);
     select.value = select.dataset.default ?? '0';
   }
 }
 
-const SCORING_CHOICES = ['pointsforwin', 'pointsforscoredraw', 'pointsfordraw', 'pointsforlose'];
+/** The new-table screen's choice of each points setting. */
+const SCORING_CHOICES: Record<keyof Scoring, string> = {
+  points_for_win: 'pointsforwin',
+  points_for_score_draw: 'pointsforscoredraw',
+  points_for_draw: 'pointsfordraw',
+  points_for_lose: 'pointsforlose',
+};
 
 export function gettables(pn: TableListState): void {
   if (pn.usecachetables) {
@@ -110,19 +118,22 @@ export function insertnewtable(pn: TableListState): void {
       run(tx, ALL_USERS, [], (users, tx) => {
         const userid = users[0]?.userid ?? null;
         const stamp = makeStamp();
-        const [win, scoreDraw, draw, lose] = SCORING_CHOICES.map((id) =>
-          Number(byId<HTMLSelectElement>(id).value),
-        );
-        run(
-          tx,
-          INSERT_TABLE,
-          [tableguid, userid, name, win, draw, scoreDraw, lose, 0, stamp, stamp],
-          (_rows, tx, inserted) => {
-            created = { tableid: inserted.insertId as number, name };
-            if (rules)
-              run(tx, SET_RULES, [created.tableid, rules.tiebreak, rules.showform ? 1 : 0, stamp, stamp]);
-          },
-        );
+        const table = {
+          ...chosenScoring(SCORING_CHOICES),
+          tableguid,
+          userid,
+          name,
+          published: 0,
+          tablecreated: stamp,
+          tableupdated: stamp,
+        };
+        run(tx, INSERT_TABLE, table, (_rows, tx, inserted) => {
+          created = { tableid: inserted.insertId as number, name };
+          if (!rules) return;
+          const { tiebreak, showform } = rules;
+          const row = { tableid: created.tableid, tiebreak, showform: showform ? 1 : 0 };
+          run(tx, SET_RULES, { ...row, rulescreated: stamp, rulesupdated: stamp });
+        });
       });
     },
     errorCB,

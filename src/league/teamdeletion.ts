@@ -4,6 +4,7 @@
 import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
 import { byId, forgetUndrawn } from '../platform/ui';
+import { TEAM_TOTALS } from '../store/columns';
 import { makeStamp } from '../store/ids';
 import {
   ADD_TO_TEAM,
@@ -17,7 +18,7 @@ import {
 import { rowButtonId } from '../ui/arming';
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB } from '../ui/errors';
-import { pointsOf, totalsFromResults } from './accounting';
+import { pointsOf, type Totals, totalsFromResults } from './accounting';
 import { type ChangeState, markTableChanged } from './changes';
 import { countRemovedResults } from './results';
 
@@ -86,18 +87,8 @@ function reverseForOpponents(tx: Transaction, teamid: number, results: TeamResul
       }
     }
     for (const [opponent, total] of totalsFromResults([...opponents], results, pointsOf(table))) {
-      run(tx, ADD_TO_TEAM, [
-        -total.games_played,
-        -total.games_won,
-        -total.games_drawn,
-        -total.games_lost,
-        -total.goals_for,
-        -total.goals_against,
-        -total.goal_difference,
-        -total.points,
-        stamp,
-        opponent,
-      ]);
+      const taken = Object.fromEntries(TEAM_TOTALS.map((key) => [key, -total[key]])) as Totals;
+      run(tx, ADD_TO_TEAM, { ...taken, teamupdated: stamp, teamid: opponent });
     }
     run(tx, DELETE_RESULTS_OF_TEAM, [teamid, teamid]);
   });

@@ -10,6 +10,7 @@ import { disarmDestructPair2, drawDestructPair2, rowButtonId } from '../ui/armin
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
 import { setTableTitle } from '../ui/titles';
+import { noTotals } from './accounting';
 import { type ChangeState, markTableChanged } from './changes';
 import { nameOrDefault } from './tablelist';
 
@@ -91,18 +92,21 @@ export function insertnewteam(pn: TeamsState): void {
   pn.db.transaction(
     (tx) => {
       const stamp = makeStamp();
-      run(
-        tx,
-        INSERT_TEAM,
-        [teamguid, pn.currenttableid, name, 0, 0, 0, 0, 0, 0, 0, 0, stamp, stamp],
-        (_rows, tx, inserted) => {
-          added = { teamid: inserted.insertId as number, name };
-          pn.usecachetable = false;
-          pn.usecacheteamresults = false;
-          pn.usecachescoreoptions = false;
-          markTableChanged(tx, pn);
-        },
-      );
+      const team = {
+        ...noTotals(),
+        teamguid,
+        tableid: pn.currenttableid,
+        name,
+        teamcreated: stamp,
+        teamupdated: stamp,
+      };
+      run(tx, INSERT_TEAM, team, (_rows, tx, inserted) => {
+        added = { teamid: inserted.insertId as number, name };
+        pn.usecachetable = false;
+        pn.usecacheteamresults = false;
+        pn.usecachescoreoptions = false;
+        markTableChanged(tx, pn);
+      });
     },
     errorCB,
     () => {

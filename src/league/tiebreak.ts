@@ -2,6 +2,7 @@
 // screen and the publish both order their teams with it.
 
 import type { Transaction } from '../platform/sql';
+import type { Scoring } from '../store/columns';
 import { TIE_BREAK_RULES } from '../store/limits';
 import {
   run,
@@ -11,7 +12,7 @@ import {
   TEAMS_IN_STANDINGS,
   type TeamRow,
 } from '../store/sql';
-import { type PointsSettings, pointsOf, type Totals, totalsFromResults } from './accounting';
+import { pointsOf, type Totals, totalsFromResults } from './accounting';
 
 export const TIE_BREAKS = TIE_BREAK_RULES;
 export type TieBreak = (typeof TIE_BREAKS)[number];
@@ -71,7 +72,7 @@ function compareOverall(a: TeamRow, b: TeamRow): number {
 }
 
 /** The table of the matches between these teams only, scored by the table's own rules. */
-function miniTable(teamids: Set<number>, matches: readonly Match[], scoring: PointsSettings) {
+function miniTable(teamids: Set<number>, matches: readonly Match[], scoring: Scoring) {
   const between = matches.filter(
     (match) =>
       match.home_team_id !== match.away_team_id &&
@@ -91,7 +92,7 @@ function compareMini(a: Totals, b: Totals): number {
  * those still level, and teams it cannot separate at all go by overall goal difference, goals
  * scored and name.
  */
-function orderLevelTeams(level: TeamRow[], matches: readonly Match[], scoring: PointsSettings): TeamRow[] {
+function orderLevelTeams(level: TeamRow[], matches: readonly Match[], scoring: Scoring): TeamRow[] {
   if (level.length < 2) return level;
   const mini = miniTable(new Set(level.map((team) => team.teamid)), matches, scoring);
   const recordOf = (team: TeamRow) => mini.get(team.teamid) as Totals;
@@ -115,11 +116,7 @@ function orderLevelTeams(level: TeamRow[], matches: readonly Match[], scoring: P
  * Head-to-head standings: `teams` come in the default order (points, goal difference), and each
  * group level on points is ordered by the matches between its teams.
  */
-export function headToHeadOrder(
-  teams: TeamRow[],
-  matches: readonly Match[],
-  scoring: PointsSettings,
-): TeamRow[] {
+export function headToHeadOrder(teams: TeamRow[], matches: readonly Match[], scoring: Scoring): TeamRow[] {
   const ordered: TeamRow[] = [];
   let level: TeamRow[] = [];
   for (const team of teams) {

@@ -113,14 +113,34 @@ interface Snapshot {
   changes: number;
 }
 
+/**
+ * One publish, the button done while it runs. It is ready again after anything short of the
+ * table being sent and taken (a failure anywhere, an exception thrown before a request left
+ * included), so that the button never says published of a publish that failed.
+ */
 async function publishOnce(pn: PublishState, report: (text: string) => void): Promise<void> {
   setPublishButtonDone();
+  let published = false;
+  try {
+    published = await sendTable(pn, report);
+  } catch (error) {
+    report(notSentText(error));
+  } finally {
+    if (!published) setPublishButtonReady();
+  }
+}
+
+function notSentText(error: unknown): string {
+  return t('publish.notSent', { reason: error instanceof Error ? error.message : String(error) });
+}
+
+/** The three transactions and two requests; true once the service has taken the table's body. */
+async function sendTable(pn: PublishState, report: (text: string) => void): Promise<boolean> {
   const snapshot = await readTable(pn);
-  if (!snapshot) return;
+  if (!snapshot) return false;
   if (!isConnected()) {
     report(pn.langstrings.noconnectionmessage);
-    setPublishButtonReady();
-    return;
+    return false;
   }
   const { table } = snapshot;
   const sentRemoteId = table.remoteid ?? 0;
@@ -141,32 +161,28 @@ async function publishOnce(pn: PublishState, report: (text: string) => void): Pr
     });
   } catch {
     report(failedRequestText(t('error.serverError')));
-    setPublishButtonReady();
-    return;
+    return false;
   }
   if (Number(reply.error) > 99) {
     report(String(reply.message ?? ''));
-    setPublishButtonReady();
-    return;
+    return false;
   }
   const receipt = receiptOf(reply);
   if (!receipt) {
     // Without a table id, a device number and a page name there is no online copy to record.
     report(t('error.serverError'));
-    setPublishButtonReady();
-    return;
+    return false;
   }
   const sent = await recordOnlineCopy(pn, snapshot, sentRemoteId, receipt, report);
-  if (!sent) return;
+  if (!sent) return false;
   try {
     await sent.delivery;
   } catch (error) {
     // The service has not taken the table: its online copy is stale, so the table is not published.
     report(refusalOf(error) ?? failedRequestText(t('error.serverError')));
-    setPublishButtonReady();
-    return;
+    return false;
   }
-  await markPublished(pn, Number(snapshot.table.tableid), snapshot.changes);
+  return markPublished(pn, Number(snapshot.table.tableid), snapshot.changes);
 }
 
 /** Only what was sent and taken counts as published: a change since the read keeps the table unpublished. */
@@ -257,9 +273,10 @@ async function recordOnlineCopy(
   pn: PublishState,
   snapshot: Snapshot,
   sentRemoteId: number,
-  { remoteid, remotedeviceid, tableurl, bodyformats }: Receipt,
+  receipt: Receipt,
   report: (text: string) => void,
 ): Promise<{ delivery: Promise<unknown> } | undefined> {
+  const { remoteid, remotedeviceid, tableurl } = receipt;
   const { table } = snapshot;
   const tableid = table.tableid;
   let delivery: Promise<unknown> | undefined;
@@ -272,39 +289,55 @@ async function recordOnlineCopy(
     const written = () => {
       if (!isConnected()) {
         report(pn.langstrings.noconnectionmessage);
-        setPublishButtonReady();
         return;
       }
-      const body = publishBody({
-        teams: snapshot.teams.map(publishedTeam),
-        results: snapshot.results,
-        deviceuid: pn.uniquedeviceid,
-        tableuid: table.tableguid,
-        tablename: table.name,
-        points_for_win: table.points_for_win,
-        points_for_score_draw: table.points_for_score_draw,
-        points_for_draw: table.points_for_draw,
-        points_for_lose: table.points_for_lose,
-        tableupdated: table.tableupdated,
-        remoteid,
-        remotedeviceid,
-        rules: rulesOf(table.tiebreak, table.showform === 1),
-      });
-      // The publish lasts until the service has answered the body: the progress line stays
-      // meanwhile, and a publish asked for in the meantime cannot overtake this one's body.
-      const sending = sendBody(body, bodyformats);
-      // Looked at once the transaction has ended; until then a refusal is not yet news.
-      sending.catch(() => {});
-      delivery = sending;
+      try {
+        delivery = startSending(pn, snapshot, receipt);
+      } catch (error) {
+        // Nothing has left (a value the body cannot hold, such as an integer beyond 2^53 read
+        // as a BigInt): the online copy is recorded as the service gave it, the table stays
+        // unpublished.
+        report(notSentText(error));
+        return;
+      }
       wireLinksAfterPublish(pn, table, tableurl, snapshot.teams.length);
     };
+    const copy = { publishedtableid: tableid, remoteid, urlname: tableurl, publishupdated: stamp };
     if (table.remoteid === null) {
-      run(tx, INSERT_PUBLISHED, [tableid, remoteid, tableurl, stamp, stamp], written);
+      run(tx, INSERT_PUBLISHED, { ...copy, publishcreated: stamp }, written);
     } else {
-      run(tx, UPDATE_PUBLISHED, [remoteid, tableurl, stamp, tableid, sentRemoteId], written);
+      run(tx, UPDATE_PUBLISHED, { ...copy, sentremoteid: sentRemoteId }, written);
     }
   }, errorCB);
   return recorded && delivery ? { delivery } : undefined;
+}
+
+/**
+ * Builds the table's body and starts sending it. The publish lasts until the service has answered
+ * the body: the progress line stays meanwhile, and a publish asked for in the meantime cannot
+ * overtake this one's body. Throws, with nothing sent, when the body cannot be made.
+ */
+function startSending(pn: PublishState, snapshot: Snapshot, receipt: Receipt): Promise<unknown> {
+  const { table } = snapshot;
+  const body = publishBody({
+    teams: snapshot.teams.map(publishedTeam),
+    results: snapshot.results,
+    deviceuid: pn.uniquedeviceid,
+    tableuid: table.tableguid,
+    tablename: table.name,
+    points_for_win: table.points_for_win,
+    points_for_score_draw: table.points_for_score_draw,
+    points_for_draw: table.points_for_draw,
+    points_for_lose: table.points_for_lose,
+    tableupdated: table.tableupdated,
+    remoteid: receipt.remoteid,
+    remotedeviceid: receipt.remotedeviceid,
+    rules: rulesOf(table.tiebreak, table.showform === 1),
+  });
+  const sending = sendBody(body, receipt.bodyformats);
+  // Looked at once the transaction has ended; until then a refusal is not yet news.
+  sending.catch(() => {});
+  return sending;
 }
 
 function wireLinksAfterPublish(pn: PublishState, table: TableRow, tableurl: string, teams: number): void {

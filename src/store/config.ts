@@ -17,3 +17,6 @@ export const ABOUT_TEXT = 'Pennaro version 3.0 ';
 
 /** Scores run from 0 to 499: the 500 choices of the results screen. */
 export const SCORE_RANGE = 500;
+
+/** Points for a win, a draw or a loss run from 0 to 10: the scoring choices of a table. */
+export const MOST_POINTS = 10;

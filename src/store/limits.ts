@@ -23,6 +23,12 @@ export const LARGEST_PUBLISH_BYTES = 48 * 1024 * 1024;
 /** The highest number the service gives a device: the last part of an export ID. */
 export const LARGEST_DEVICE_NUMBER = 2 ** 31 - 1;
 
+/**
+ * The largest total, score, stamp or table id the service takes: far beyond any league, and
+ * exact in a double and in a 32-bit integer both.
+ */
+export const LARGEST_WHOLE_NUMBER = 2 ** 31 - 1;
+
 /** Marks and embeddings that turn text around: "rlo\u202Egnp.exe" would read "rloexe.png". */
 const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 

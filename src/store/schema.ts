@@ -75,7 +75,15 @@ function createIdentity(tx: Transaction, serverShortName: string, importListKey:
   // Not part of the transaction: a list left from an earlier install is gone either way.
   removeItem(importListKey);
   run(tx, INSERT_USER, [guid, 'en', stamp, stamp], (_rows, tx, inserted) => {
-    run(tx, INSERT_REMOTE, [inserted.insertId as number, 0, 2, serverShortName, '', stamp, stamp]);
+    run(tx, INSERT_REMOTE, {
+      userid: inserted.insertId as number,
+      remotedeviceid: 0,
+      dbversion: 2,
+      username: serverShortName,
+      password: '',
+      remotecreated: stamp,
+      remoteupdated: stamp,
+    });
   });
 }
 
@@ -83,15 +91,15 @@ function createIdentity(tx: Transaction, serverShortName: string, importListKey:
 function repairIdentity(tx: Transaction, lowestUser: UserRow, serverShortName: string): void {
   run(tx, ALL_REMOTES, [], (remotes, tx) => {
     if (remotes.length === 0) {
-      run(tx, INSERT_REMOTE, [
-        lowestUser.userid,
-        0,
-        1,
-        serverShortName,
-        '',
-        lowestUser.usercreated,
-        lowestUser.userupdated,
-      ]);
+      run(tx, INSERT_REMOTE, {
+        userid: lowestUser.userid,
+        remotedeviceid: 0,
+        dbversion: 1,
+        username: serverShortName,
+        password: '',
+        remotecreated: lowestUser.usercreated,
+        remoteupdated: lowestUser.userupdated,
+      });
     } else if (remotes.length === 1 && remotes[0].username === '') {
       run(tx, SET_SERVER_NAME, [serverShortName, lowestUser.userid]);
     }

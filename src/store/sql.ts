@@ -3,7 +3,8 @@
 // typed as the app writes them; the rows come typed from `run`, so nothing is converted by
 // hand. The debugging console's own statements are the one exception.
 
-import type { ResultSet, Transaction } from '../platform/sql';
+import type { ResultSet, StatementArgs, Transaction } from '../platform/sql';
+import { POINTS_SETTINGS, type Scoring, TEAM_TOTALS, type TeamTotal } from './columns';
 
 // Rows -----------------------------------------------------------------------
 
@@ -28,38 +29,29 @@ export interface RemoteRow {
 /** A publishing ID: a USER row with its REMOTE row. */
 export type IdentityRow = UserRow & RemoteRow;
 
-export interface TableRow {
+export interface TableRow extends Scoring {
   tableid: number;
   tableguid: string;
   userid: number;
   name: string;
-  points_for_win: number;
-  points_for_draw: number;
-  points_for_score_draw: number;
-  points_for_lose: number;
   viewable: number;
   published: number;
   tablecreated: number;
   tableupdated: number;
 }
 
-export interface TeamRow {
+export interface TeamRow extends Totals {
   teamid: number;
   teamguid: string;
   tableid: number;
   name: string;
-  games_played: number;
-  games_won: number;
-  games_drawn: number;
-  games_lost: number;
-  goals_for: number;
-  goals_against: number;
-  goal_difference: number;
   points_deducted: number;
-  points: number;
   teamcreated: number;
   teamupdated: number;
 }
+
+/** A team's running totals by name: what a result changes. */
+export type Totals = Record<TeamTotal, number>;
 
 export interface ResultRow {
   resultid: number;
@@ -119,8 +111,14 @@ type Nullable<T> = { [K in keyof T]: T[K] | null };
 
 // Running them -------------------------------------------------------------------
 
+/**
+ * A statement's arguments: a few values by position (`?`), or, for a wide statement, one object
+ * of values by name (`:name`), so that two values of the same type cannot change places unseen.
+ */
+type Args = readonly unknown[] | object;
+
 /** One statement of the app, with the types of its arguments and of the rows it reads. */
-export interface Query<A extends readonly unknown[], R = never> {
+export interface Query<A extends Args, R = never> {
   readonly sql: string;
   /** Never set: it only carries the row type. */
   readonly rowType?: R;
@@ -128,23 +126,32 @@ export interface Query<A extends readonly unknown[], R = never> {
   readonly argTypes?: A;
 }
 
-function query<A extends readonly unknown[], R = never>(sql: string): Query<A, R> {
+function query<A extends Args, R = never>(sql: string): Query<A, R> {
   return { sql };
 }
 
 /** Runs one of the app's statements in a transaction; its rows come as the statement's row type. */
-export function run<A extends readonly unknown[], R>(
+export function run<A extends Args, R>(
   tx: Transaction,
   statement: Query<A, R>,
-  args: A,
+  args: NoInfer<A>,
   onRows?: (rows: R[], tx: Transaction, result: ResultSet) => void,
 ): void {
   tx.executeSql(
     statement.sql,
-    args,
+    args as StatementArgs,
     onRows && ((tx, result) => onRows(result.rows as unknown as R[], tx, result)),
   );
 }
+
+// Wide statements are written from their column lists: each column's value goes by its own name.
+
+const columnList = (columns: readonly string[]) => columns.join(', ');
+/** `:a, :b`: the named values of these columns, as VALUES takes them. */
+const namedValues = (columns: readonly string[]) => columns.map((column) => `:${column}`).join(', ');
+/** `a = :a, b = :b`: these columns set to their named values. */
+const namedAssignments = (columns: readonly string[]) =>
+  columns.map((column) => `${column} = :${column}`).join(', ');
 
 // The schema -------------------------------------------------------------------
 
@@ -213,18 +220,18 @@ export const INSERT_USER = query<[userguid: string, language_pref: string, creat
   'INSERT INTO USER (userid, userguid, language_pref, usercreated, userupdated) VALUES (NULL, ?, ?, ?, ?)',
 );
 
-export const INSERT_REMOTE = query<
-  [
-    userid: number,
-    remotedeviceid: number,
-    dbversion: number,
-    username: string,
-    password: string,
-    created: number,
-    updated: number,
-  ]
->(
-  'INSERT INTO REMOTE (userid, remotedeviceid, dbversion, username, password, remotecreated, remoteupdated) VALUES (?, ?, ?, ?, ?, ?, ?)',
+const REMOTE_COLUMNS = [
+  'userid',
+  'remotedeviceid',
+  'dbversion',
+  'username',
+  'password',
+  'remotecreated',
+  'remoteupdated',
+] as const satisfies readonly (keyof RemoteRow)[];
+
+export const INSERT_REMOTE = query<RemoteRow>(
+  `INSERT INTO REMOTE (${columnList(REMOTE_COLUMNS)}) VALUES (${namedValues(REMOTE_COLUMNS)})`,
 );
 
 export const SET_SERVER_NAME = query<[username: string, userid: number]>(
@@ -259,28 +266,30 @@ export const TABLE_TO_SHARE = query<[tableid: number], TableToShareRow>(
   'SELECT *, (SELECT count(*) FROM TEAMS WHERE TEAMS.tableid = TABLES.tableid) AS teamcount FROM TABLES INNER JOIN USER ON USER.userid = TABLES.userid INNER JOIN REMOTE ON REMOTE.userid = TABLES.userid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
 );
 
-/** The columns of a new table, in the order its INSERT takes them. */
-type NewTable = [
-  tableguid: string,
-  userid: number | null,
-  name: string,
-  points_for_win: number,
-  points_for_draw: number,
-  points_for_score_draw: number,
-  points_for_lose: number,
-  published: number,
-  created: number,
-  updated: number,
-];
+/** The columns of a new table that its INSERT is given; it is always viewable. */
+const NEW_TABLE_COLUMNS = [
+  'tableguid',
+  'userid',
+  'name',
+  ...POINTS_SETTINGS,
+  'published',
+  'tablecreated',
+  'tableupdated',
+] as const satisfies readonly (keyof TableRow)[];
 
-/** A new table's INSERT; its id NULL (SQLite chooses it) or a parameter. */
-const insertTable = (id: 'NULL' | '?') =>
-  `INSERT INTO TABLES (tableid, tableguid, userid, name, points_for_win, points_for_draw, points_for_score_draw, points_for_lose, viewable, published, tablecreated, tableupdated) VALUES (${id}, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`;
+/** A new table; its owner NULL where the installation has no publishing ID at all. */
+export type NewTable = Omit<Pick<TableRow, (typeof NEW_TABLE_COLUMNS)[number]>, 'userid'> & {
+  userid: number | null;
+};
+
+/** A new table's INSERT; its id NULL (SQLite chooses it) or given. */
+const insertTable = (id: 'NULL' | ':tableid') =>
+  `INSERT INTO TABLES (tableid, ${columnList(NEW_TABLE_COLUMNS)}, viewable) VALUES (${id}, ${namedValues(NEW_TABLE_COLUMNS)}, 1)`;
 
 export const INSERT_TABLE = query<NewTable>(insertTable('NULL'));
 
 /** A new table at an id chosen beforehand (see LAST_IDS), so that its rows need not wait for it. */
-export const INSERT_TABLE_AT = query<[tableid: number, ...NewTable]>(insertTable('?'));
+export const INSERT_TABLE_AT = query<NewTable & Pick<TableRow, 'tableid'>>(insertTable(':tableid'));
 
 /**
  * The highest ids in use. Within a write transaction every id above them is free: SQLite
@@ -295,58 +304,47 @@ export const SET_PUBLISHED = query<[published: number, tableid: number]>(
   'UPDATE TABLES SET published = ? WHERE tableid = ?',
 );
 
-export const REPLACE_TABLE_CONTENT = query<
-  [
-    name: string,
-    points_for_win: number,
-    points_for_score_draw: number,
-    points_for_draw: number,
-    points_for_lose: number,
-    updated: number,
-    tableid: number,
-  ]
->(
-  'UPDATE TABLES SET name = ?, points_for_win = ?, points_for_score_draw = ?, points_for_draw = ?, points_for_lose = ?, published = 1, tableupdated = ? WHERE tableid = ?',
+/** A re-imported table's name and scoring, published as it was sent. */
+export const REPLACE_TABLE_CONTENT = query<Scoring & Pick<TableRow, 'name' | 'tableupdated' | 'tableid'>>(
+  `UPDATE TABLES SET name = :name, ${namedAssignments(POINTS_SETTINGS)}, published = 1, tableupdated = :tableupdated WHERE tableid = :tableid`,
 );
 
 export const DELETE_TABLE = query<[tableid: number]>('DELETE FROM TABLES WHERE tableid = ?');
 
-export const SET_SCORING = query<
-  [
-    points_for_win: number,
-    points_for_score_draw: number,
-    points_for_draw: number,
-    points_for_lose: number,
-    tableid: number,
-  ]
->(
-  'UPDATE TABLES SET points_for_win = ?, points_for_score_draw = ?, points_for_draw = ?, points_for_lose = ? WHERE tableid = ?',
+export const SET_SCORING = query<Scoring & Pick<TableRow, 'tableid'>>(
+  `UPDATE TABLES SET ${namedAssignments(POINTS_SETTINGS)} WHERE tableid = :tableid`,
 );
 
 // Rules (TABLERULES) ---------------------------------------------------------------
 
-export const SET_RULES = query<
-  [tableid: number, tiebreak: string, showform: number, created: number, updated: number]
->(
-  'INSERT INTO TABLERULES (tableid, tiebreak, showform, rulescreated, rulesupdated) VALUES (?, ?, ?, ?, ?) ON CONFLICT (tableid) DO UPDATE SET tiebreak = excluded.tiebreak, showform = excluded.showform, rulesupdated = excluded.rulesupdated',
+const RULES_COLUMNS = [
+  'tableid',
+  'tiebreak',
+  'showform',
+  'rulescreated',
+  'rulesupdated',
+] as const satisfies readonly (keyof TableRulesRow)[];
+
+export const SET_RULES = query<TableRulesRow>(
+  `INSERT INTO TABLERULES (${columnList(RULES_COLUMNS)}) VALUES (${namedValues(RULES_COLUMNS)}) ON CONFLICT (tableid) DO UPDATE SET tiebreak = excluded.tiebreak, showform = excluded.showform, rulesupdated = excluded.rulesupdated`,
 );
 
 export const DELETE_RULES = query<[tableid: number]>('DELETE FROM TABLERULES WHERE tableid = ?');
 
 // Point adjustments (ADJUSTMENTS) ---------------------------------------------------
 
-export const INSERT_ADJUSTMENT = query<
-  [
-    adjustmentguid: string,
-    tableid: number,
-    teamid: number,
-    points: number,
-    reason: string,
-    created: number,
-    updated: number,
-  ]
->(
-  'INSERT INTO ADJUSTMENTS (adjustmentid, adjustmentguid, tableid, teamid, points, reason, adjustmentcreated, adjustmentupdated) VALUES (NULL, ?, ?, ?, ?, ?, ?, ?)',
+const NEW_ADJUSTMENT_COLUMNS = [
+  'adjustmentguid',
+  'tableid',
+  'teamid',
+  'points',
+  'reason',
+  'adjustmentcreated',
+  'adjustmentupdated',
+] as const satisfies readonly (keyof AdjustmentRow)[];
+
+export const INSERT_ADJUSTMENT = query<Pick<AdjustmentRow, (typeof NEW_ADJUSTMENT_COLUMNS)[number]>>(
+  `INSERT INTO ADJUSTMENTS (adjustmentid, ${columnList(NEW_ADJUSTMENT_COLUMNS)}) VALUES (NULL, ${namedValues(NEW_ADJUSTMENT_COLUMNS)})`,
 );
 
 export const ADJUSTMENT = query<[adjustmentid: number], AdjustmentRow>(
@@ -389,16 +387,25 @@ export const REMOTE_IDS_OF_OWNER = query<[userid: number], { remoteid: number }>
   'SELECT PUBLISHED.remoteid FROM PUBLISHED INNER JOIN TABLES ON TABLES.tableid = PUBLISHED.publishedtableid WHERE TABLES.userid = ?',
 );
 
-export const INSERT_PUBLISHED = query<
-  [publishedtableid: number, remoteid: number, urlname: string, created: number, updated: number]
->(
-  'INSERT INTO PUBLISHED (publishedtableid, remoteid, urlname, publishcreated, publishupdated) VALUES (?, ?, ?, ?, ?)',
+const PUBLISHED_COLUMNS = [
+  'publishedtableid',
+  'remoteid',
+  'urlname',
+  'publishcreated',
+  'publishupdated',
+] as const satisfies readonly (keyof PublishedRow)[];
+
+export const INSERT_PUBLISHED = query<PublishedRow>(
+  `INSERT INTO PUBLISHED (${columnList(PUBLISHED_COLUMNS)}) VALUES (${namedValues(PUBLISHED_COLUMNS)})`,
 );
 
+/** The online copy the service gave, in place of the one the publish was sent for (`sentremoteid`). */
 export const UPDATE_PUBLISHED = query<
-  [remoteid: number, urlname: string, updated: number, publishedtableid: number, sentRemoteid: number]
+  Pick<PublishedRow, 'remoteid' | 'urlname' | 'publishupdated' | 'publishedtableid'> & {
+    sentremoteid: number;
+  }
 >(
-  'UPDATE PUBLISHED SET remoteid = ?, urlname = ?, publishupdated = ? WHERE publishedtableid = ? AND remoteid = ?',
+  'UPDATE PUBLISHED SET remoteid = :remoteid, urlname = :urlname, publishupdated = :publishupdated WHERE publishedtableid = :publishedtableid AND remoteid = :sentremoteid',
 );
 
 export const DELETE_PUBLISHED = query<[publishedtableid: number]>(
@@ -425,72 +432,45 @@ export const TEAM_CHOICES = query<[tableid: number], { teamid: number; name: str
   'SELECT teamid, name FROM TEAMS WHERE tableid = ? ORDER BY name ASC',
 );
 
-/** The columns of a team's row after its GUID and table, in the order its INSERT takes them. */
-type NewTeam = [
-  teamguid: string,
-  tableid: number,
-  name: string,
-  games_played: number,
-  games_won: number,
-  games_drawn: number,
-  games_lost: number,
-  goals_for: number,
-  goals_against: number,
-  goal_difference: number,
-  points: number,
-  created: number,
-  updated: number,
-];
+/** The columns of a new team that its INSERT is given; nothing is deducted from it yet. */
+const NEW_TEAM_COLUMNS = [
+  'teamguid',
+  'tableid',
+  'name',
+  ...TEAM_TOTALS,
+  'teamcreated',
+  'teamupdated',
+] as const satisfies readonly (keyof TeamRow)[];
 
-/** A new team's INSERT; its id NULL (SQLite chooses it) or a parameter. */
-const insertTeam = (id: 'NULL' | '?') =>
-  `INSERT INTO TEAMS (teamid, teamguid, tableid, name, games_played, games_won, games_drawn, games_lost, goals_for, goals_against, goal_difference, points_deducted, points, teamcreated, teamupdated) VALUES (${id}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`;
+export type NewTeam = Pick<TeamRow, (typeof NEW_TEAM_COLUMNS)[number]>;
+
+/** A new team's INSERT; its id NULL (SQLite chooses it) or given. */
+const insertTeam = (id: 'NULL' | ':teamid') =>
+  `INSERT INTO TEAMS (teamid, ${columnList(NEW_TEAM_COLUMNS)}, points_deducted) VALUES (${id}, ${namedValues(NEW_TEAM_COLUMNS)}, 0)`;
 
 export const INSERT_TEAM = query<NewTeam>(insertTeam('NULL'));
 
 /** A new team at an id chosen beforehand (see LAST_IDS). */
-export const INSERT_TEAM_AT = query<[teamid: number, ...NewTeam]>(insertTeam('?'));
+export const INSERT_TEAM_AT = query<NewTeam & Pick<TeamRow, 'teamid'>>(insertTeam(':teamid'));
 
 /** Every total of a team at once, as recomputed from its results; points include its adjustments. */
-export const SET_TEAM_TOTALS = query<
-  [
-    games_played: number,
-    games_won: number,
-    games_drawn: number,
-    games_lost: number,
-    goals_for: number,
-    goals_against: number,
-    goal_difference: number,
-    points: number,
-    updated: number,
-    teamid: number,
-  ]
->(
-  'UPDATE TEAMS SET games_played = ?, games_won = ?, games_drawn = ?, games_lost = ?, goals_for = ?, goals_against = ?, goal_difference = ?, points = ?, teamupdated = ? WHERE teamid = ?',
+export const SET_TEAM_TOTALS = query<Totals & Pick<TeamRow, 'teamupdated' | 'teamid'>>(
+  `UPDATE TEAMS SET ${namedAssignments(TEAM_TOTALS)}, teamupdated = :teamupdated WHERE teamid = :teamid`,
 );
 
 export const DELETE_TEAM = query<[teamid: number]>('DELETE FROM TEAMS WHERE teamid = ?');
 export const DELETE_TEAMS_OF_TABLE = query<[tableid: number]>('DELETE FROM TEAMS WHERE tableid = ?');
 
 /** The changes of one result to one team's totals (or to two teams' alike, for a draw), and its stamp. */
-type TotalsChange = [
-  played: number,
-  won: number,
-  drawn: number,
-  lost: number,
-  goalsFor: number,
-  goalsAgainst: number,
-  goalDifference: number,
-  points: number,
-  updated: number,
-];
+export type TotalsChange = Totals & Pick<TeamRow, 'teamupdated'>;
 
-const ADD_TO_TOTALS =
-  'UPDATE TEAMS SET games_played = games_played + ?, games_won = games_won + ?, games_drawn = games_drawn + ?, games_lost = games_lost + ?, goals_for = goals_for + ?, goals_against = goals_against + ?, goal_difference = goal_difference + ?, points = points + ?, teamupdated = ?';
+const ADD_TO_TOTALS = `UPDATE TEAMS SET ${TEAM_TOTALS.map((total) => `${total} = ${total} + :${total}`).join(', ')}, teamupdated = :teamupdated`;
 
-export const ADD_TO_TEAM = query<[...TotalsChange, teamid: number]>(`${ADD_TO_TOTALS} WHERE teamid = ?`);
-export const ADD_TO_BOTH_TEAMS = query<[...TotalsChange, teamid: number, otherTeamid: number]>(
-  `${ADD_TO_TOTALS} WHERE teamid IN (?, ?)`,
+export const ADD_TO_TEAM = query<TotalsChange & Pick<TeamRow, 'teamid'>>(
+  `${ADD_TO_TOTALS} WHERE teamid = :teamid`,
+);
+export const ADD_TO_BOTH_TEAMS = query<TotalsChange & { teamid: number; otherteamid: number }>(
+  `${ADD_TO_TOTALS} WHERE teamid IN (:teamid, :otherteamid)`,
 );
 
 // Results ------------------------------------------------------------------------
@@ -563,49 +543,58 @@ export const RESULTS_PAGE = query<[tableid: number, limit: number, offset: numbe
 
 /** A page of the results list of one team, home or away. */
 export const RESULTS_PAGE_OF_TEAM = query<
-  [tableid: number, teamid: number, sameTeamid: number, limit: number, offset: number],
+  { tableid: number; teamid: number; limit: number; offset: number },
   ListedResult
 >(
-  `SELECT ${LISTED_COLUMNS} FROM RESULTS WHERE tableid = ? AND (home_team_id = ? OR away_team_id = ?) ORDER BY resultupdated DESC, resultid DESC LIMIT ? OFFSET ?`,
+  `SELECT ${LISTED_COLUMNS} FROM RESULTS WHERE tableid = :tableid AND (home_team_id = :teamid OR away_team_id = :teamid) ORDER BY resultupdated DESC, resultid DESC LIMIT :limit OFFSET :offset`,
 );
 
-/** The columns of a result after its row id, in the order its INSERT takes them. */
-type NewResult = [
-  resultguid: string,
-  tableid: number,
-  home_team_id: unknown,
-  home_team_name: unknown,
-  home_team_score: unknown,
-  away_team_id: unknown,
-  away_team_name: unknown,
-  away_team_score: unknown,
-  created: unknown,
-  updated: unknown,
-];
+/** The columns of a new result that its INSERT is given. */
+const NEW_RESULT_COLUMNS = [
+  'resultguid',
+  'tableid',
+  'home_team_id',
+  'home_team_name',
+  'home_team_score',
+  'away_team_id',
+  'away_team_name',
+  'away_team_score',
+  'resultcreated',
+  'resultupdated',
+] as const satisfies readonly (keyof ResultRow)[];
 
-const RESULT_COLUMNS =
-  'resultid, resultguid, tableid, home_team_id, home_team_name, home_team_score, away_team_id, away_team_name, away_team_score, resultcreated, resultupdated';
-const RESULT_VALUES = '(NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export type NewResult = Pick<ResultRow, (typeof NEW_RESULT_COLUMNS)[number]>;
 
 export const INSERT_RESULT = query<NewResult>(
-  `INSERT INTO RESULTS (${RESULT_COLUMNS}) VALUES ${RESULT_VALUES}`,
+  `INSERT INTO RESULTS (resultid, ${columnList(NEW_RESULT_COLUMNS)}) VALUES (NULL, ${namedValues(NEW_RESULT_COLUMNS)})`,
 );
 
 /** Results go in many to a statement: a league's thousands then cost hundreds of statements, not thousands. */
 export const RESULTS_PER_INSERT = 100;
 
-const insertsOf = new Map<number, Query<unknown[]>>();
+const RESULT_PLACES = `(NULL, ${NEW_RESULT_COLUMNS.map(() => '?').join(', ')})`;
+const insertsOf = new Map<number, string>();
 
-/** The INSERT of `count` results in one statement, rows in the order given (their columns one after another). */
-export function insertResults(count: number): Query<unknown[]> {
-  let statement = insertsOf.get(count);
-  if (!statement) {
-    statement = query(
-      `INSERT INTO RESULTS (${RESULT_COLUMNS}) VALUES ${Array(count).fill(RESULT_VALUES).join(', ')}`,
-    );
-    insertsOf.set(count, statement);
+/** The INSERT of `count` results in one statement. */
+function insertResultsSql(count: number): string {
+  let sql = insertsOf.get(count);
+  if (!sql) {
+    sql = `INSERT INTO RESULTS (resultid, ${columnList(NEW_RESULT_COLUMNS)}) VALUES ${Array(count).fill(RESULT_PLACES).join(', ')}`;
+    insertsOf.set(count, sql);
   }
-  return statement;
+  return sql;
+}
+
+/**
+ * Inserts these results (at most RESULTS_PER_INSERT) with one statement, in the order given. Their
+ * values go by position, each row's in the order of the column list that also writes the
+ * statement: a thousand values by name would cost a thousand names in every statement.
+ */
+export function insertResults(tx: Transaction, rows: readonly NewResult[]): void {
+  const args: unknown[] = new Array(rows.length * NEW_RESULT_COLUMNS.length);
+  let at = 0;
+  for (const row of rows) for (const column of NEW_RESULT_COLUMNS) args[at++] = row[column];
+  tx.executeSql(insertResultsSql(rows.length), args);
 }
 
 /** The scores of a table's results and their teams: what totals and head-to-head are made of. */

@@ -433,12 +433,12 @@ describe('export', () => {
   async function leagueWithAdjustment(): Promise<App> {
     fakeTimeouts();
     const app = await tableWithTeams(
-      ['=HYPERLINK("http://x","win")', 'Rovers, "the"', '-Town'],
+      ['=HYPERLINK("http://x","win")', 'Rovers, "the"', '-Town;=1+2;b'],
       'Town / Cup',
     );
     await app.tap(tab('results'));
     await enterResult(app, '=HYPERLINK("http://x","win")', 2, 'Rovers, "the"', 0);
-    await enterResult(app, '-Town', 1, '=HYPERLINK("http://x","win")', 1);
+    await enterResult(app, '-Town;=1+2;b', 1, '=HYPERLINK("http://x","win")', 1);
     const rovers = (await app.rows(`SELECT teamid FROM TEAMS WHERE name LIKE 'Rovers%'`))[0].teamid;
     app.pn.adjustpoints(Number(rovers), 2, 'Fair play');
     await app.idle();
@@ -460,12 +460,12 @@ describe('export', () => {
       '\uFEFFposition,team,played,won,drawn,lost,goals_for,goals_against,goal_difference,points,points_adjustment\r\n' +
         `1,"'=HYPERLINK(""http://x"",""win"")",2,1,1,0,3,1,2,4,0\r\n` +
         `2,"Rovers, ""the""",1,0,0,1,0,2,-2,2,2\r\n` +
-        "3,'-Town,1,0,1,0,1,1,0,1,0\r\n",
+        `3,"'-Town;'=1+2;b",1,0,1,0,1,1,0,1,0\r\n`,
     );
     expect(results).toBe(
       '\uFEFFhome,away,home_score,away_score\r\n' +
         `"'=HYPERLINK(""http://x"",""win"")","Rovers, ""the""",2,0\r\n` +
-        `'-Town,"'=HYPERLINK(""http://x"",""win"")",1,1\r\n`,
+        `"'-Town;'=1+2;b","'=HYPERLINK(""http://x"",""win"")",1,1\r\n`,
     );
   });
 

@@ -275,6 +275,23 @@ describe('the import list', () => {
     expect(button('publishingidlist').disabled).toBe(false);
   });
 
+  it('keeps and draws only the listed tables that can be imported', async () => {
+    const service = createFakeService();
+    const good = { tableid: '30', tableguid: GUID, name: 'Theirs', urlname: 'theirs-30' };
+    const junk = [
+      { ...good, tableid: 'thirty' },
+      { ...good, tableid: 0 },
+      { ...good, tableid: 2 ** 53 + 2 },
+      { ...good, tableguid: "x'); DROP TABLE TABLES; --" },
+      { ...good, urlname: { page: 'theirs-30' } },
+      { ...good, urlname: '' },
+      null,
+    ];
+    await withImportList(service, { error: 0, devicelist: [listedDevice('1', [...junk, good])] });
+    expect(JSON.parse(localStorage.getItem(KEY) ?? '').devicelist).toEqual([listedDevice('1', [good])]);
+    expect(drawn()).toEqual(['This installation', 'row Theirs']);
+  });
+
   it('draws nothing for an empty devicelist and enables the update again', async () => {
     const service = createFakeService();
     await withImportList(service, { error: 0, devicelist: [] });

@@ -6,19 +6,22 @@ import { el, tab } from '../support/screens';
 import { openTable } from '../support/steps';
 
 const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+/** The GUID of the other installation's table. */
+const THEIRS = '5d0c7e1a-2b3c-4d5e-8f90-a1b2c3d4e5f6';
 const KEY = 'importlist.localhost:8080';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.restoreAllMocks());
 
+/** Four different points, so that any two changing places shows. */
 function sentTable(overrides: Record<string, unknown> = {}) {
   return {
-    tableuid: 'guid-of-their-table',
+    tableuid: THEIRS,
     remoteid: 30,
     tablename: 'Their League',
     points_for_win: 3,
-    points_for_score_draw: 1,
-    points_for_draw: 0,
+    points_for_score_draw: 2,
+    points_for_draw: 1,
     points_for_lose: 0,
     teams: [
       {
@@ -78,7 +81,7 @@ async function importScreen(service: FakeService) {
           tables: [
             {
               tableid: '30',
-              tableguid: 'guid-of-their-table',
+              tableguid: THEIRS,
               name: 'Their League',
               urlname: 'their-league-30',
             },
@@ -145,20 +148,21 @@ describe('importing a table', () => {
     const app = await importScreen(service);
     await app.rows("INSERT INTO TEAMS (teamid, tableid, name) VALUES (1, 99, 'Someone else')");
     await importOnce(app, service, sentTable());
-    expect(service.sent('/importtable2.php')).toEqual([{ tableid: 30, tableguid: 'guid-of-their-table' }]);
+    expect(service.sent('/importtable2.php')).toEqual([{ tableid: 30, tableguid: THEIRS }]);
     expect(
       await app.rows(
-        'SELECT tableid, tableguid, userid, name, points_for_win AS w, points_for_draw AS nsd, points_for_score_draw AS sd, published, tablecreated, tableupdated FROM TABLES',
+        'SELECT tableid, tableguid, userid, name, points_for_win AS w, points_for_draw AS nsd, points_for_score_draw AS sd, points_for_lose AS l, published, tablecreated, tableupdated FROM TABLES',
       ),
     ).toEqual([
       {
         tableid: 1,
-        tableguid: 'guid-of-their-table',
+        tableguid: THEIRS,
         userid: 2,
         name: 'Their League',
         w: 3,
-        nsd: 0,
-        sd: 1,
+        nsd: 1,
+        sd: 2,
+        l: 0,
         published: 1,
         tablecreated: STAMP,
         tableupdated: STAMP,
@@ -215,11 +219,21 @@ describe('importing a table', () => {
     const app = await importScreen(service);
     await importOnce(app, service, sentTable());
     await app.tap('importtablesbutton');
-    const changed = sentTable({ tablename: 'Renamed', teams: [sentTable().teams[0]], results: [] });
+    const changed = sentTable({
+      tablename: 'Renamed',
+      teams: [sentTable().teams[0]],
+      results: [],
+      points_for_win: 5,
+      points_for_score_draw: 4,
+      points_for_draw: 2,
+      points_for_lose: 1,
+    });
     await importOnce(app, service, changed);
-    expect(await app.rows('SELECT tableid, name, tablecreated FROM TABLES')).toEqual([
-      { tableid: 1, name: 'Renamed', tablecreated: STAMP },
-    ]);
+    expect(
+      await app.rows(
+        'SELECT tableid, name, points_for_win AS w, points_for_score_draw AS sd, points_for_draw AS nsd, points_for_lose AS l, tablecreated FROM TABLES',
+      ),
+    ).toEqual([{ tableid: 1, name: 'Renamed', w: 5, sd: 4, nsd: 2, l: 1, tablecreated: STAMP }]);
     expect(await teamsOf(app)).toEqual([
       { teamid: 1, tableid: 1, name: 'Rovers', p: 1, f: 2, gd: 1, pts: 3, pd: 0 },
     ]);
@@ -266,6 +280,51 @@ describe('importing a table', () => {
     await importOnce(app, service, table);
     expect(app.modalText()).toBe('Failed. Server error. Please try again later.');
     expect(await app.rows('SELECT count(*) AS n FROM TABLES')).toEqual([{ n: 0 }]);
+  });
+
+  const VALUE_REFUSED =
+    'Failed. This table holds a number or an identifier that this app could not have stored itself (a total or a score out of range, or an identifier of the wrong form). Nothing was imported.';
+  const TOO_LARGE =
+    'Failed. This table has more than 1000 teams or more than 120000 results, more than this app keeps. Nothing was imported.';
+  const teams = (count: number) => Array.from({ length: count }, (_, i) => ({ ...team, teamid: i }));
+  it.each([
+    ['more teams than a table keeps', sentTable({ teams: teams(1001), results: [] }), TOO_LARGE],
+    ['more results than a table keeps', sentTable({ results: Array(120_001).fill(result) }), TOO_LARGE],
+    ['a count beyond 2^53', sentTable({ teams: [{ ...team, games_played: 2 ** 53 + 2 }] }), VALUE_REFUSED],
+    ['points of 1e300', sentTable({ teams: [{ ...team, points: 1e300 }] }), VALUE_REFUSED],
+    ['a negative count', sentTable({ teams: [{ ...team, games_played: -5 }] }), VALUE_REFUSED],
+    ['a negative count in text', sentTable({ teams: [{ ...team, goals_against: '-1' }] }), VALUE_REFUSED],
+    [
+      'a goal difference below the range',
+      sentTable({ teams: [{ ...team, goal_difference: -(2 ** 31) }] }),
+      VALUE_REFUSED,
+    ],
+    ['a total above 2^31-1', sentTable({ teams: [{ ...team, goals_for: 2 ** 31 }] }), VALUE_REFUSED],
+    [
+      'a score beyond the score range',
+      sentTable({ results: [{ ...result, hometeamscore: 500 }] }),
+      VALUE_REFUSED,
+    ],
+    ['a negative score', sentTable({ results: [{ ...result, awayteamscore: -1 }] }), VALUE_REFUSED],
+    ['a result time before 1970', sentTable({ results: [{ ...result, resultdatetime: -1 }] }), VALUE_REFUSED],
+    [
+      'a result time beyond 2^31-1',
+      sentTable({ results: [{ ...result, resultdatetime: 2 ** 31 }] }),
+      VALUE_REFUSED,
+    ],
+    ['a table GUID that is SQL', sentTable({ tableuid: "x'); DROP TABLE TABLES; --" }), VALUE_REFUSED],
+    ['a table id of 0', sentTable({ remoteid: 0 }), VALUE_REFUSED],
+    ['a negative table id', sentTable({ remoteid: -30 }), VALUE_REFUSED],
+    ['points for a win beyond the scoring choices', sentTable({ points_for_win: 11 }), VALUE_REFUSED],
+    ['negative points for a loss', sentTable({ points_for_lose: -1 }), VALUE_REFUSED],
+  ])('refuses %s, says so and stores nothing', async (_case, table, shown) => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, table);
+    expect(app.modalText()).toBe(shown);
+    for (const stored of ['TABLES', 'TEAMS', 'RESULTS', 'PUBLISHED']) {
+      expect(await app.rows(`SELECT count(*) AS n FROM ${stored}`)).toEqual([{ n: 0 }]);
+    }
   });
 
   it.each([

@@ -190,7 +190,7 @@ describe('publishing failures', () => {
     expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
   });
 
-  it('keeps nothing of a failed second transaction and leaves the button done', async () => {
+  it('keeps nothing of a failed second transaction and is ready again', async () => {
     const service = createFakeService();
     const app = await sharedTable(service);
     service.once('/publish3.php', (request) => {
@@ -201,8 +201,43 @@ describe('publishing failures', () => {
     expect(app.modalText()).toBe('Error code 1. Message: injected failure.');
     expect(await app.rows('SELECT remotedeviceid FROM REMOTE')).toEqual([{ remotedeviceid: 0 }]);
     expect(await app.rows('SELECT count(*) AS n FROM PUBLISHED')).toEqual([{ n: 0 }]);
-    expect(publishButton()).toMatchObject({ textContent: 'Latest changes published', disabled: true });
+    expect(publishButton()).toMatchObject({ textContent: 'Publish to localhost:8080', disabled: false });
   });
+
+  it('says so when the table cannot be read, and is ready again', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    app.engine.failStatement(1);
+    await publish(app);
+    expect(app.modalText()).toBe('Error code 1. Message: injected failure.');
+    expect(service.sent('/publish3.php')).toHaveLength(0);
+    expect(publishButton()).toMatchObject({ textContent: 'Publish to localhost:8080', disabled: false });
+  });
+
+  it.each([
+    ['the form', undefined],
+    ['JSON', ['json']],
+  ])(
+    'says so when the body cannot be made as %s, sends nothing, and is ready again, the table unpublished',
+    async (_case, bodyformats) => {
+      const service = createFakeService({ bodyformats });
+      const app = await sharedTable(service);
+      // Beyond 2^53 the database gives the integer as a BigInt, which JSON cannot hold.
+      await app.rows("UPDATE TEAMS SET goals_for = 9007199254740993 WHERE name = 'Home'");
+      await publish(app);
+      expect(app.modalText()).toBe(
+        'Failed. The table could not be made ready to send (Do not know how to serialize a BigInt). Nothing was published.',
+      );
+      await app.closeModal();
+      expect(service.sent('/publish4.php')).toHaveLength(0);
+      expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+      expect(publishButton()).toMatchObject({ textContent: 'Publish to localhost:8080', disabled: false });
+      await app.rows("UPDATE TEAMS SET goals_for = 2 WHERE name = 'Home'");
+      await publish(app);
+      expect(app.modalText()).toBeNull();
+      expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+    },
+  );
 
   const SERVER_ERROR = 'Failed. Server error. Please try again later.';
   const NO_CONNECTION = 'Failed. No connection. Try again once you have a cellular or WiFi connection.';

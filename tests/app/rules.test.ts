@@ -390,8 +390,9 @@ describe('form', () => {
 
 describe('rules that travel', () => {
   const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+  const THEIRS = '5d0c7e1a-2b3c-4d5e-8f90-a1b2c3d4e5f6';
   const sent = (rules: Record<string, unknown>) => ({
-    tableuid: 'guid-of-their-table',
+    tableuid: THEIRS,
     remoteid: 30,
     tablename: 'Their League',
     points_for_win: 3,
@@ -410,7 +411,7 @@ describe('rules that travel', () => {
     await app.rows("INSERT INTO REMOTE VALUES (2, 41, 1, 'pn1', '', 1, 1)");
     const listed = {
       tableid: 30,
-      tableguid: 'guid-of-their-table',
+      tableguid: THEIRS,
       name: 'Their League',
       urlname: 'their-league-30',
     };

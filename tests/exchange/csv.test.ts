@@ -1,6 +1,6 @@
 // Reading and writing CSV, and reading a results file, without starting the app.
 import { describe, expect, it } from 'vitest';
-import { csvField, csvText, guardedCell, parseCsv, unguardedCell } from '../../src/exchange/csv';
+import { csvField, csvText, guardedCell, parseCsv, SEPARATORS, unguardedCell } from '../../src/exchange/csv';
 import { resultsCsv } from '../../src/exchange/csvexport';
 import { type LineProblem, planImport, type ReadFile, readResultsCsv } from '../../src/exchange/csvresults';
 
@@ -63,10 +63,14 @@ describe('reading CSV text', () => {
 });
 
 describe('writing CSV text', () => {
-  it('quotes a field only when it holds a comma, a quote or a line break', () => {
-    expect(['plain', 'a,b', 'say "hi"', 'a\nb', 'a\rb', ' spaced ', 7, -3].map(csvField)).toEqual([
+  it('quotes a field only when it holds a separator, a quote or a line break', () => {
+    expect(
+      ['plain', 'a,b', 'a;b', 'a\tb', 'say "hi"', 'a\nb', 'a\rb', ' spaced ', 7, -3].map(csvField),
+    ).toEqual([
       'plain',
       '"a,b"',
+      '"a;b"',
+      '"a\tb"',
       '"say ""hi"""',
       '"a\nb"',
       '"a\rb"',
@@ -103,6 +107,12 @@ describe('cells a spreadsheet would run as formulas', () => {
     ["'Apostrophe Town", "'Apostrophe Town"],
     ['Arsenal FC', 'Arsenal FC'],
     ['A=B', 'A=B'],
+    ['a;=1+2;b', "a;'=1+2;b"],
+    ['a,+1\t-2', "a,'+1\t'-2"],
+    ["a;'=1", "a;''=1"],
+    ['a;"=1', `a;'"=1`],
+    ['a;\t=1', "a;'\t'=1"],
+    ["a; =1;'b", "a; =1;'b"],
   ])('%j is written as %j and read back as it was', (name, written) => {
     expect(guardedCell(name)).toBe(written);
     expect(unguardedCell(guardedCell(name))).toBe(name);
@@ -125,6 +135,30 @@ describe('cells a spreadsheet would run as formulas', () => {
     const read = readResultsCsv(text) as ReadFile;
     expect(read.problems).toEqual([]);
     expect(read.results.map((r) => [r.home, r.homeScore])).toEqual(names.map((name, i) => [name, i]));
+  });
+
+  /** Every text of these characters, up to this length. */
+  function allTexts(alphabet: readonly string[], longest: number): string[] {
+    let texts = [''];
+    const all: string[] = [];
+    for (let length = 1; length <= longest; length++) {
+      texts = texts.flatMap((text) => alphabet.map((c) => text + c));
+      all.push(...texts);
+    }
+    return all;
+  }
+
+  it('gives no formula cell to a spreadsheet splitting on any separator, and reads every name back', () => {
+    // Each name stands between two fields, as in an exported line.
+    for (const name of allTexts(['a', '=', "'", '"', ';', ',', '\t', '\r'], 4)) {
+      expect(unguardedCell(guardedCell(name))).toBe(name);
+      const line = csvText([['Rovers', guardedCell(name), 3]]);
+      for (const separator of SEPARATORS) {
+        const cells = parseCsv(line, separator).flatMap((record) => record.fields);
+        const formulas = cells.filter((cell) => /^[=+\-@\t\r]/.test(cell));
+        expect(formulas, `${JSON.stringify(name)} split on ${JSON.stringify(separator)}`).toEqual([]);
+      }
+    }
   });
 });
 

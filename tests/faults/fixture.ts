@@ -2,7 +2,7 @@
 // stored import list, written straight into a fresh database before the app starts.
 
 import { openMemoryEngine, type SeenTransaction } from '../../src/platform/sql/memoryengine';
-import type { SqlValue } from '../../src/platform/sql/protocol';
+import type { Statement } from '../../src/platform/sql/protocol';
 import { type App, type StartOptions, startApp } from '../support/harness';
 
 export const KEY = 'importlist.localhost:8080';
@@ -10,6 +10,9 @@ const OWN = '11111111-1111-4111-8111-111111111111';
 const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const THIRD = '33333333-3333-4333-8333-333333333333';
 export const TO_ADD = '44444444-4444-4444-8444-444444444444';
+/** The GUIDs of the table imported from the other installation, and of one it has not imported yet. */
+export const THEIR_TABLE = '22222222-2222-4222-8222-222222222222';
+export const NEW_TABLE = '55555555-5555-4555-8555-555555555555';
 /** Every table the app keeps: the six of the first schema, and a table's rules and adjustments. */
 export const THE_TABLES = [
   'USER',
@@ -30,7 +33,7 @@ export const FIXTURE = [
   `INSERT INTO USER VALUES (1, '${OWN}', 'en', 1, 1), (2, '${OTHER}', 'en', 1, 1), (3, '${THIRD}', 'en', 1, 1)`,
   "INSERT INTO REMOTE VALUES (1, 0, 2, 'pn1', '', 1, 1), (2, 41, 1, 'pn1', '', 1, 1), (3, 42, 1, 'pn1', '', 1, 1)",
   `INSERT INTO TABLES VALUES (1, 'own-table-guid', 1, 'League', 3, 1, 1, 0, 1, 0, 10, 10),
-     (2, 'their-table-guid', 2, 'Their League', 3, 0, 1, 0, 1, 1, 5, 5)`,
+     (2, '${THEIR_TABLE}', 2, 'Their League', 3, 0, 1, 0, 1, 1, 5, 5)`,
   `INSERT INTO TEAMS VALUES (1, 'g1', 1, 'Rovers', 1, 1, 0, 0, 2, 1, 1, 0, 3, 10, 10),
      (2, 'g2', 1, 'United', 2, 0, 0, 2, 1, 5, -4, 0, 0, 10, 10),
      (3, 'g3', 1, 'Athletic', 1, 1, 0, 0, 3, 0, 3, 0, 3, 10, 10),
@@ -57,7 +60,7 @@ export const STORED_LIST = JSON.stringify({
       localuserid: '2',
       localmemname: '',
       localserverid: 'pn1',
-      tables: [listed(30, 'their-table-guid', 'Their League'), listed(31, 'new-table-guid', 'New Cup')],
+      tables: [listed(30, THEIR_TABLE, 'Their League'), listed(31, NEW_TABLE, 'New Cup')],
     },
     { localuserid: '3', localmemname: '', localserverid: 'pn1', tables: [] },
   ],
@@ -129,10 +132,7 @@ export async function dump(run: (sql: string) => Promise<Record<string, unknown>
 /** The fixture with these transactions applied, as they were seen in a run without faults. */
 export async function fixtureWith(transactions: SeenTransaction[]): Promise<Dump> {
   const engine = await openMemoryEngine();
-  const statements = [...(await schemaOfTheApp()), ...FIXTURE].map((sql) => ({
-    sql,
-    args: [] as SqlValue[],
-  }));
+  const statements: Statement[] = [...(await schemaOfTheApp()), ...FIXTURE].map((sql) => ({ sql, args: [] }));
   for (const tx of transactions) statements.push(...tx.statements);
   const applied = await engine.run({ begin: true, statements, end: 'commit' });
   if (applied.error) throw new Error(applied.error.message);

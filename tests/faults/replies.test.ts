@@ -8,7 +8,7 @@ import { createFakeService, type FakeService, type ServiceRequest } from '../sup
 import type { App } from '../support/harness';
 import { el, tab } from '../support/screens';
 import { openTable } from '../support/steps';
-import { dumpOf, KEY, STORED_LIST, sentTable, startOnFixture } from './fixture';
+import { dumpOf, KEY, NEW_TABLE, STORED_LIST, sentTable, startOnFixture } from './fixture';
 
 const SERVER_ERROR = 'Failed. Server error. Please try again later.';
 const TEN_MB = 10 * 1024 * 1024;
@@ -80,7 +80,7 @@ const ENDPOINTS: Record<string, Endpoint> = {
     path: '/importtable2.php',
     prepare: (app) => app.tap('importtablesbutton'),
     act: (app) => app.tap('importtable-31-'),
-    good: () => ({ table: sentTable('new-table-guid', 31, 'New Cup') }),
+    good: () => ({ table: sentTable(NEW_TABLE, 31, 'New Cup') }),
     unreadable: SERVER_ERROR,
     afterFailure() {
       // The companion arms it again; nothing else does.
@@ -88,9 +88,9 @@ const ENDPOINTS: Record<string, Endpoint> = {
       expect(localStorage.getItem(KEY)).toBe(STORED_LIST);
     },
     async accepted(app) {
-      expect(await app.rows("SELECT name, published FROM TABLES WHERE tableguid = 'new-table-guid'")).toEqual(
-        [{ name: 'New Cup', published: 1 }],
-      );
+      expect(await app.rows(`SELECT name, published FROM TABLES WHERE tableguid = '${NEW_TABLE}'`)).toEqual([
+        { name: 'New Cup', published: 1 },
+      ]);
     },
   },
 };

@@ -9,7 +9,18 @@ import { createFakeService, type FakeService, jsonp } from '../support/fakeservi
 import type { App } from '../support/harness';
 import { el, tab, visible } from '../support/screens';
 import { openTable } from '../support/steps';
-import { dumpOf, fixtureWith, KEY, REPORT, STORED_LIST, sentTable, startOnFixture, TO_ADD } from './fixture';
+import {
+  dumpOf,
+  fixtureWith,
+  KEY,
+  NEW_TABLE,
+  REPORT,
+  STORED_LIST,
+  sentTable,
+  startOnFixture,
+  THEIR_TABLE,
+  TO_ADD,
+} from './fixture';
 
 beforeEach(() => localStorage.clear());
 
@@ -125,9 +136,9 @@ const OPERATIONS: Operation[] = [
     },
     act: (app) => app.tap('publishtable'),
     screen(_app, k, service) {
-      // A failed read sends nothing; a failed write leaves the button done.
+      // A failed read sends nothing; either way nothing is published and the button is ready again.
       expect(service.sent('/publish3.php')).toHaveLength(k === 1 ? 0 : 1);
-      expect(el('publishtable')).toMatchObject({ disabled: true, textContent: 'Latest changes published' });
+      expect(el('publishtable')).toMatchObject({ disabled: false, textContent: 'Publish to localhost:8080' });
     },
   },
   {
@@ -229,7 +240,7 @@ const OPERATIONS: Operation[] = [
     async prepare(app, service) {
       await app.tap('importtablesbutton');
       service.once('/importtable2.php', (r) =>
-        jsonp(r, { error: 0, message: '', table: sentTable('new-table-guid', 31, 'New Cup') }),
+        jsonp(r, { error: 0, message: '', table: sentTable(NEW_TABLE, 31, 'New Cup') }),
       );
     },
     act: (app) => app.tap('importtable-31-'),
@@ -245,7 +256,7 @@ const OPERATIONS: Operation[] = [
       await app.tap('importtablesbutton');
       await app.tap('importtable-30-2');
       service.once('/importtable2.php', (r) =>
-        jsonp(r, { error: 0, message: '', table: sentTable('their-table-guid', 30, 'Renamed') }),
+        jsonp(r, { error: 0, message: '', table: sentTable(THEIR_TABLE, 30, 'Renamed') }),
       );
     },
     act: (app) => app.tap('importtable-30-'),

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { outcomeOf, type PointsSettings, teamUpdates } from '../../src/league/accounting';
+import { outcomeOf, teamUpdates } from '../../src/league/accounting';
 import { openMemoryEngine } from '../../src/platform/sql/memoryengine';
+import type { SqlArgs } from '../../src/platform/sql/protocol';
+import type { Scoring } from '../../src/store/columns';
 
 const TOTALS =
   'teamid, games_played AS p, games_won AS w, games_drawn AS d, games_lost AS l, goals_for AS f, goals_against AS a, goal_difference AS gd, points AS pts';
 
 async function twoTeams() {
   const engine = await openMemoryEngine();
-  const run = async (sql: string, args: unknown[] = []) => {
+  const run = async (sql: string, args: SqlArgs = []) => {
     const reply = await engine.run({
       begin: true,
-      statements: [{ sql, args: args as never[] }],
+      statements: [{ sql, args }],
       end: 'commit',
     });
     if (reply.error) throw new Error(reply.error.message);
@@ -22,7 +24,7 @@ async function twoTeams() {
   // Both teams already have a season behind them, so a wrong reversal shows.
   await run("INSERT INTO TEAMS VALUES (1, 'g1', 1, 'Home', 5, 3, 1, 1, 9, 4, 5, 0, 10, 1, 1)");
   await run("INSERT INTO TEAMS VALUES (2, 'g2', 1, 'Away', 5, 1, 2, 2, 6, 8, -2, 0, 5, 1, 1)");
-  const apply = async (home: number, away: number, points: PointsSettings, sign: 1 | -1, stamp = 77) => {
+  const apply = async (home: number, away: number, points: Scoring, sign: 1 | -1, stamp = 77) => {
     for (const { sql, args } of teamUpdates(
       { homeTeamId: 1, homeScore: home, awayTeamId: 2, awayScore: away },
       points,
@@ -36,9 +38,15 @@ async function twoTeams() {
   return { apply, totals, run };
 }
 
-const DEFAULT: PointsSettings = { win: 3, scoreDraw: 1, noScoreDraw: 1, lose: 0 };
-const DISTINCT_DRAWS: PointsSettings = { win: 3, scoreDraw: 1, noScoreDraw: 0, lose: 0 };
-const LOSER_SCORES: PointsSettings = { win: 2, scoreDraw: 1, noScoreDraw: 1, lose: 1 };
+const scoring = (win: number, scoreDraw: number, noScoreDraw: number, lose: number): Scoring => ({
+  points_for_win: win,
+  points_for_score_draw: scoreDraw,
+  points_for_draw: noScoreDraw,
+  points_for_lose: lose,
+});
+const DEFAULT = scoring(3, 1, 1, 0);
+const DISTINCT_DRAWS = scoring(3, 1, 0, 0);
+const LOSER_SCORES = scoring(2, 1, 1, 1);
 
 describe('result accounting', () => {
   it.each([
@@ -73,10 +81,13 @@ describe('result accounting', () => {
 
   it('writes the winner first, then the loser, and a draw in one write; every row gets the stamp', async () => {
     const away = teamUpdates({ homeTeamId: 1, homeScore: 0, awayTeamId: 2, awayScore: 1 }, DEFAULT, 1, 99);
-    expect(away.map((u) => u.args.at(-1))).toEqual([2, 1]);
+    expect(away.map((u) => [u.args.teamid, u.args.teamupdated])).toEqual([
+      [2, 99],
+      [1, 99],
+    ]);
     const draw = teamUpdates({ homeTeamId: 1, homeScore: 2, awayTeamId: 2, awayScore: 2 }, DEFAULT, 1, 99);
     expect(draw).toHaveLength(1);
-    expect(draw[0].args.slice(-3)).toEqual([99, 1, 2]);
+    expect(draw[0].args).toMatchObject({ teamupdated: 99, teamid: 1, otherteamid: 2 });
   });
 
   it('changes only the remaining team when the other row is gone', async () => {

@@ -120,3 +120,59 @@ describe('failures', () => {
     expect(reply.error).toMatchObject({ code: 1, index: 0 });
   });
 });
+
+describe('values bound by name', () => {
+  it('binds each :name to the value of that name, in any order, a name used twice to one value', () => {
+    const { executor } = fresh();
+    const reply = executor.run({
+      begin: true,
+      statements: [
+        { sql: 'INSERT INTO T (v, n) VALUES (:label, :count)', args: { count: 3, label: 'Rovers' } },
+        { sql: 'INSERT INTO T (v, n) VALUES (?, ?)', args: ['United', 4] },
+        {
+          sql: 'SELECT v, n, :count + :count AS twice FROM T WHERE n >= :count ORDER BY n',
+          args: { count: 3 },
+        },
+      ],
+      end: 'commit',
+    });
+    expect(reply.error).toBeUndefined();
+    expect(reply.results[2].rows).toEqual([
+      { v: 'Rovers', n: 3, twice: 6 },
+      { v: 'United', n: 4, twice: 6 },
+    ]);
+  });
+
+  it.each([
+    [
+      'a parameter without its value',
+      'INSERT INTO T (v, n) VALUES (:label, :count)',
+      { label: 'x' },
+      'No value for the parameter :count',
+    ],
+    [
+      'a value without its parameter',
+      'INSERT INTO T (v) VALUES (:label)',
+      { label: 'x', count: 3 },
+      'No parameter for the value :count',
+    ],
+    [
+      'a ? given values by name',
+      'INSERT INTO T (v) VALUES (?)',
+      { label: 'x' },
+      'No value for the parameter ?1',
+    ],
+  ])('fails the statement and rolls back on %s', (_case, sql, args, message) => {
+    const { db, executor } = fresh();
+    const reply = executor.run({
+      begin: true,
+      statements: [
+        { sql: 'INSERT INTO T (v) VALUES (:label)', args: { label: 'kept only if all goes well' } },
+        { sql, args },
+      ],
+      end: 'commit',
+    });
+    expect(reply.error).toEqual({ code: 1, message, index: 1 });
+    expect(db.selectValue('SELECT count(*) FROM T')).toBe(0);
+  });
+});

@@ -12,16 +12,28 @@
 //   engine stores the first part while the rest is still being made; a failed part rolls the
 //   transaction back and the engine refuses the parts after it.
 
-import type { Batch, BatchReply, Row, SqlEngine, SqlError, SqlValue, StatementResult } from './protocol';
+import type {
+  Batch,
+  BatchReply,
+  Row,
+  SqlArgs,
+  SqlEngine,
+  SqlError,
+  SqlValue,
+  StatementResult,
+} from './protocol';
 
-export type { Row, SqlError, SqlValue };
+export type { Row, SqlArgs, SqlError, SqlValue };
 
 export interface ResultSet extends StatementResult {}
 
 export type StatementCallback = (tx: Transaction, result: ResultSet) => void;
 
+/** Values by position (`?`), or by name (`:name`, the key without its colon). */
+export type StatementArgs = readonly unknown[] | { readonly [name: string]: unknown };
+
 export interface Transaction {
-  executeSql(sql: string, args?: readonly unknown[], onResult?: StatementCallback): void;
+  executeSql(sql: string, args?: StatementArgs, onResult?: StatementCallback): void;
 }
 
 export type TransactionWork = (tx: Transaction) => void;
@@ -31,7 +43,7 @@ export type OpenFailureHandler = (failure: SqlError & { reason: string }) => voi
 
 interface Queued {
   sql: string;
-  args: SqlValue[];
+  args: SqlArgs;
   onResult?: StatementCallback;
 }
 
@@ -49,11 +61,11 @@ class OrderedTransaction implements Transaction {
 
   constructor(private readonly sendAhead: (statements: Queued[]) => void) {}
 
-  executeSql(sql: string, args: readonly unknown[] = [], onResult?: StatementCallback): void {
+  executeSql(sql: string, args: StatementArgs = [], onResult?: StatementCallback): void {
     if (this.finished) throw new Error('The transaction has already finished');
-    this.queued.push({ sql, args: args as SqlValue[], onResult });
+    this.queued.push({ sql, args: args as SqlArgs, onResult });
     if (onResult) this.waiting = true;
-    this.values += args.length;
+    this.values += Array.isArray(args) ? args.length : Object.keys(args).length;
     if (!this.waiting && this.values >= VALUES_SENT_AHEAD) this.sendAhead(this.take());
   }
 

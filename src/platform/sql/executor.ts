@@ -6,7 +6,16 @@
 // more than SQLite's own work on a result of thousands of rows.
 
 import type { PreparedStatement, Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Batch, BatchReply, Row, SqlError, SqlValue, Statement, StatementResult } from './protocol';
+import type {
+  Batch,
+  BatchReply,
+  Row,
+  SqlArgs,
+  SqlError,
+  SqlValue,
+  Statement,
+  StatementResult,
+} from './protocol';
 
 const SQLITE_ERROR = 1;
 const SQLITE_ROW = 100;
@@ -48,6 +57,8 @@ interface Prepared {
   stmt: PreparedStatement;
   pointer: number;
   parameters: number;
+  /** The parameters' names without their prefix (null for a `?`), read when first bound by name. */
+  names?: (string | null)[];
   readOnly: boolean;
   inserting: boolean;
 }
@@ -179,25 +190,58 @@ export class BatchExecutor {
     return statement;
   }
 
+  private bindAll(statement: Prepared, args: SqlArgs): void {
+    if (Array.isArray(args)) this.bindByPosition(statement, args);
+    else this.bindByName(statement, args);
+  }
+
   /** Binds the arguments by position; missing ones stay NULL, as SQLite leaves them. */
-  private bindAll(statement: Prepared, args: readonly SqlValue[]): void {
-    const x = this.x;
-    const p = statement.pointer;
+  private bindByPosition(statement: Prepared, args: readonly SqlValue[]): void {
     if (args.length > statement.parameters) this.fail(SQLITE_ERROR);
-    for (let i = 0; i < args.length; i++) {
-      const value = args[i] as SqlValue | undefined | boolean;
-      const index = i + 1;
-      let rc: number;
-      if (value === null || value === undefined) rc = x.sqlite3_bind_null(p, index);
-      else if (typeof value === 'number') {
-        rc = (value | 0) === value ? x.sqlite3_bind_int(p, index, value) : this.bindNumber(p, index, value);
-      } else if (typeof value === 'string') rc = this.bindText(p, index, value);
-      else if (typeof value === 'boolean') rc = x.sqlite3_bind_int(p, index, value ? 1 : 0);
-      else if (typeof value === 'bigint') rc = this.sqlite3.capi.sqlite3_bind_int64(p, index, value);
-      else if (value instanceof Uint8Array) rc = this.bindBlob(p, index, value);
-      else this.fail(SQLITE_ERROR);
-      if (rc !== 0) this.fail(rc);
+    for (let i = 0; i < args.length; i++) this.bindValue(statement.pointer, i + 1, args[i]);
+  }
+
+  /**
+   * Binds each named parameter (`:name`, also when it stands several times) to the argument of
+   * that name. A parameter without its argument, an argument without its parameter or a `?`
+   * fails the statement: a misspelt name never binds NULL in silence.
+   */
+  private bindByName(statement: Prepared, args: { readonly [name: string]: SqlValue }): void {
+    statement.names ??= this.parameterNames(statement);
+    const { names } = statement;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      if (name === null || !Object.hasOwn(args, name))
+        throw new Error(`No value for the parameter ${name === null ? `?${i + 1}` : `:${name}`}`);
+      this.bindValue(statement.pointer, i + 1, args[name]);
     }
+    if (Object.keys(args).length > names.length) {
+      const unknown = Object.keys(args).filter((key) => !names.includes(key));
+      throw new Error(`No parameter for the value ${unknown.map((key) => `:${key}`).join(', ')}`);
+    }
+  }
+
+  private parameterNames(statement: Prepared): (string | null)[] {
+    const { capi } = this.sqlite3;
+    return Array.from({ length: statement.parameters }, (_, i) => {
+      const name = capi.sqlite3_bind_parameter_name(statement.pointer, i + 1);
+      // SQLite keeps the prefix (:, @ or $) as part of the name.
+      return name ? name.slice(1) : null;
+    });
+  }
+
+  private bindValue(p: number, index: number, value: SqlValue | undefined | boolean): void {
+    const x = this.x;
+    let rc: number;
+    if (value === null || value === undefined) rc = x.sqlite3_bind_null(p, index);
+    else if (typeof value === 'number') {
+      rc = (value | 0) === value ? x.sqlite3_bind_int(p, index, value) : this.bindNumber(p, index, value);
+    } else if (typeof value === 'string') rc = this.bindText(p, index, value);
+    else if (typeof value === 'boolean') rc = x.sqlite3_bind_int(p, index, value ? 1 : 0);
+    else if (typeof value === 'bigint') rc = this.sqlite3.capi.sqlite3_bind_int64(p, index, value);
+    else if (value instanceof Uint8Array) rc = this.bindBlob(p, index, value);
+    else this.fail(SQLITE_ERROR);
+    if (rc !== 0) this.fail(rc);
   }
 
   /** Whole numbers beyond 32 bits go in as 64-bit integers, as the object API binds them; others as doubles. */

@@ -5,7 +5,7 @@ import { Database, type OpenFailureHandler } from './database';
 import type { SqlEngine } from './protocol';
 import { openWorkerEngine } from './workerengine';
 
-export type { ResultSet, Row, SqlError, Transaction } from './database';
+export type { ResultSet, Row, SqlError, StatementArgs, Transaction } from './database';
 export { Database };
 
 type EngineOpener = (name: string) => Promise<SqlEngine>;

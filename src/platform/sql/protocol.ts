@@ -5,9 +5,15 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 
 export type Row = Record<string, SqlValue>;
 
+/**
+ * A statement's values: by position for `?`, or by name for `:name` (the key is the name
+ * without its colon). Every named parameter must have its value, and every value its parameter.
+ */
+export type SqlArgs = SqlValue[] | { [name: string]: SqlValue };
+
 export interface Statement {
   sql: string;
-  args: SqlValue[];
+  args: SqlArgs;
 }
 
 /** A failure as the app sees it: the SQLite result code and its message. */
