@@ -43,6 +43,7 @@ export const TABLE_TOO_LARGE = 111;
 export const TOO_MANY_PUBLISHES = 112;
 export const TOO_MANY_NEW_TABLES = 113;
 export const SERVICE_BUSY = 114;
+export const NEWER_COPY_PUBLISHED = 115;
 export const STORE_UNAVAILABLE = 503;
 export const SERVER_ERROR = 500;
 
@@ -170,6 +171,18 @@ export const serviceBusy = () =>
   );
 
 /**
+ * A body older than the one the service holds: the table was made or imported again on another
+ * installation (which stamps it anew) and published from there since, so this copy would put the
+ * table back to an earlier state.
+ */
+export const newerCopyPublished = () =>
+  new ServiceFailure(
+    NEWER_COPY_PUBLISHED,
+    'Failed. A newer copy of this table has been published from another installation. Please import the table again to get it, then publish.',
+    409,
+  );
+
+/**
  * The database is down or out of reach. It says nothing of what was stored: a connection lost
  * while a commit was on its way may or may not have kept it, and a publish sent again is the same.
  */
@@ -183,9 +196,13 @@ export const storeUnavailable = () =>
 export const serverError = () =>
   new ServiceFailure(SERVER_ERROR, 'Failed. Server error. Please try again later.', 500);
 
+/** The failure each request was answered with, for the figures counted once it is answered. */
+const answeredWith = new WeakMap<FastifyRequest, ServiceFailure>();
+
 /**
  * A failure the service chose stays as it is; anything else is our fault and says so. Either
- * way the log is told: `status` is the HTTP status the answer goes out with.
+ * way the log is told: `status` is the HTTP status the answer goes out with. A refusal for want
+ * of room for more bodies at once is counted as busy, apart from a database out of reach.
  */
 export function asFailure(
   error: unknown,
@@ -196,9 +213,22 @@ export function asFailure(
   if (!(error instanceof ServiceFailure)) {
     logFailure(request, error);
     metrics.errors.inc({ kind: 'server' });
-    return serverError();
+    const failure = serverError();
+    answeredWith.set(request, failure);
+    return failure;
   }
   logRefusal(request, status ?? error.status, error.message, error.error);
-  if (error.status >= 500 && error.status !== 500) metrics.errors.inc({ kind: 'unavailable' });
+  answeredWith.set(request, error);
+  if (error.error === SERVICE_BUSY) metrics.errors.inc({ kind: 'busy' });
+  else if (error.status >= 500 && error.status !== 500) metrics.errors.inc({ kind: 'unavailable' });
   return error;
+}
+
+export type PublishOutcome = 'stored' | 'refused' | 'busy' | 'failed';
+
+/** How a publish body's answer is counted: a busy service is neither the client's fault nor a failure. */
+export function publishOutcome(request: FastifyRequest, status: number): PublishOutcome {
+  if (status === 200) return 'stored';
+  if (answeredWith.get(request)?.error === SERVICE_BUSY) return 'busy';
+  return status < 500 ? 'refused' : 'failed';
 }

@@ -30,13 +30,13 @@ export function createMetrics(storeSize: () => Promise<number>): Metrics {
   });
   const publishes = new client.Counter({
     name: 'pennaro_publishes_total',
-    help: 'Publish bodies by outcome: stored, refused (a limit or a fault of the request) or failed (ours).',
+    help: 'Publish bodies by outcome: stored, refused (a limit or a fault of the request), busy (no room for more bodies at once) or failed (ours or the database).',
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
   const errors = new client.Counter({
     name: 'pennaro_errors_total',
-    help: 'Requests that failed through no fault of theirs: server (a fault of ours) or unavailable (the database).',
+    help: 'Requests that failed through no fault of theirs: server (a fault of ours), unavailable (the database) or busy (no room for more publish bodies at once).',
     labelNames: ['kind'] as const,
     registers: [registry],
   });

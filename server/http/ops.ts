@@ -1,8 +1,10 @@
 // The operator's checks: /healthz answers while the process runs, /readyz only while the store
-// answers too, so that a load balancer sends requests elsewhere while the database is away or
-// the process is stopping (Fastify answers 503 to everything once closing has begun).
+// answers and takes writes too, so that a load balancer sends requests elsewhere while the
+// database is away, its disk is full or read-only, or the process is stopping (Fastify answers
+// 503 to everything once closing has begun).
 
 import type { FastifyInstance } from 'fastify';
+import { StoreCannotWrite } from '../stores/writehealth';
 
 const READY_WITHIN_MS = 2_000;
 
@@ -21,8 +23,9 @@ export function registerChecks(app: FastifyInstance, storeCheck: () => Promise<v
         }),
       ]);
     } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'not ready: the store does not answer');
-      return reply.code(503).send('not ready: the store does not answer\n');
+      const why = error instanceof StoreCannotWrite ? 'the store cannot write' : 'the store does not answer';
+      request.log.warn({ reason: (error as Error).message }, `not ready: ${why}`);
+      return reply.code(503).send(`not ready: ${why}\n`);
     } finally {
       clearTimeout(timer);
     }

@@ -8,6 +8,7 @@
 // (publish4.php?bodyformat=json, Content-Type: application/json), gzip-compressed or not; the
 // table inside is the same, and so are the checks and the replies.
 
+import { createHash } from 'node:crypto';
 import { gunzip } from 'node:zlib';
 import { LARGEST_PUBLISH_BYTES } from '../../src/store/limits';
 import { ServiceFailure } from '../base/failures';
@@ -74,6 +75,16 @@ export interface PreparedBody extends Scoring {
   resultRows: string;
   /** The results exactly as an importer is sent them. */
   sentResults: string;
+  /** A hash of all of the above: the same body sent again has the same one. */
+  contenthash: string;
+}
+
+/** The hash of everything a store keeps of a body; the texts cannot hold a NUL, so none runs into the next. */
+function withContentHash(body: Omit<PreparedBody, 'contenthash'>): PreparedBody {
+  const { teamRows, resultRows, sentResults, ...fields } = body;
+  const hash = createHash('sha256').update(JSON.stringify(fields));
+  for (const text of [teamRows, resultRows, sentResults]) hash.update('\0').update(text);
+  return { ...body, contenthash: hash.digest('base64url') };
 }
 
 /** What a thread hands back: structured-clone safe, so a failure keeps its number and status. */
@@ -173,7 +184,7 @@ export function readPublishRequest(
       }
     })(),
   );
-  return {
+  return withContentHash({
     deviceuid: body.deviceuid,
     tableuid: body.tableuid,
     tablename: body.tablename,
@@ -206,7 +217,7 @@ export function readPublishRequest(
       ]),
     ),
     sentResults: JSON.stringify(results),
-  };
+  });
 }
 
 /** The same, with every way it can fail put into words a thread can hand back. */

@@ -3,6 +3,7 @@
 
 import { availableParallelism } from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import { publishOutcome } from '../base/failures';
 import type { Metrics } from '../base/metrics';
 import type { Settings } from '../base/settings';
 import { ParsePool } from '../requests/parsepool';
@@ -57,9 +58,8 @@ export async function registerProtocol(app: FastifyInstance, settings: Settings,
         onRequest: [cors, bodyAdmission(limits)],
         bodyLimit: PUBLISH_BODY_LIMIT,
         errorHandler: (error, request, reply) => refuseUnreadBody(metrics, error, request, reply),
-        onResponse: async (_request, reply) => {
-          const status = reply.statusCode;
-          metrics.publishes.inc({ outcome: status === 200 ? 'stored' : status < 500 ? 'refused' : 'failed' });
+        onResponse: async (request, reply) => {
+          metrics.publishes.inc({ outcome: publishOutcome(request, reply.statusCode) });
         },
       },
       (request, reply) => answerPublishBody(parts, request, reply),

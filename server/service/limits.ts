@@ -1,13 +1,15 @@
 // Limits on publishing, per device and per client address: how many publish requests in a
-// minute, and how many new tables in an hour. They are @fastify/rate-limit's, with a counter
-// every process shares where there are several: the PostgreSQL database itself, or, for
-// several processes on the SQLite file, a small SQLite file of counters beside it. One process
-// on the SQLite file counts in its own memory, as the plugin does by default.
+// minute, and how many new tables in an hour. The counts are shared where there are several
+// processes: the PostgreSQL database itself, or, for several processes on the SQLite file, a
+// small SQLite file of counters beside it. One process on the SQLite file counts in its own
+// memory. Publish requests are counted by @fastify/rate-limit; new tables by a counter that
+// checks and counts in one step (stores/counters.ts), since a table is counted only once it is
+// sure to be made, and headers sent at once must not all find room under the limit.
 
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSettings } from '../base/settings';
-import type { SharedCounter } from '../stores/counters';
+import { MemoryCounter, type ReservingCounter, type SharedCounter, type Taken } from '../stores/counters';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -40,20 +42,25 @@ export interface Verdict {
   retryAfter: number;
 }
 
+/** Room for one new table, taken from both limits at once, or refused by the first that is full. */
+export interface Reservation extends Verdict {
+  /** Gives the room back, where no table was made after all. */
+  giveBack(): Promise<void>;
+}
+
 export interface PublishLimits {
   /** Counts one publish request from the request's address. */
   publishFromAddress(request: FastifyRequest): Promise<Verdict>;
   /** Counts one publish request from the device with this GUID. */
   publishFromDevice(request: FastifyRequest, deviceguid: string): Promise<Verdict>;
-  /** Whether the device and the address may make another table, counting nothing. */
-  mayCreateTable(request: FastifyRequest, deviceguid: string): Promise<Verdict>;
-  /** Counts a table made, against both. */
-  tableCreated(request: FastifyRequest, deviceguid: string): Promise<void>;
+  /** Takes room for one new table from the device's limit and the address's; nothing where either is full. */
+  takeNewTable(request: FastifyRequest, deviceguid: string): Promise<Reservation>;
   /** Counts one table import asked for from the request's address. */
   importFromAddress(request: FastifyRequest): Promise<Verdict>;
 }
 
 const ALLOWED: Verdict = { allowed: true, retryAfter: 0 };
+const NOTHING_TAKEN: Reservation = { ...ALLOWED, giveBack: async () => {} };
 
 /**
  * Registers the plugin, without any limit of its own on the routes, and gives the checks the
@@ -71,11 +78,10 @@ export async function registerPublishLimits(
     skipOnError: true,
     ...(counter ? { store: pluginStore(counter) as never } : {}),
   });
-  if (counter) {
-    const timer = setInterval(() => counter.forgetHits().catch(() => {}), 10 * MINUTE);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
+  const tables: ReservingCounter = counter ?? new MemoryCounter();
+  const timer = setInterval(() => tables.forgetHits().catch(() => {}), 10 * MINUTE);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 
   const devices = new WeakMap<FastifyRequest, string>();
   const address = (request: FastifyRequest) => normalizeIP(request.ip);
@@ -90,8 +96,6 @@ export async function registerPublishLimits(
       : undefined;
   const publishesByAddress = limiter('publish', settings.publishesPerAddress, MINUTE, 'address');
   const publishesByDevice = limiter('publish', settings.publishesPerDevice, MINUTE, 'device');
-  const tablesByAddress = limiter('newtable', settings.newTablesPerAddress, HOUR, 'address');
-  const tablesByDevice = limiter('newtable', settings.newTablesPerDevice, HOUR, 'device');
   const importsByAddress = limiter('import', settings.importsPerAddress, MINUTE, 'address');
 
   type Limiter = NonNullable<typeof publishesByAddress>;
@@ -107,8 +111,21 @@ export async function registerPublishLimits(
     const past = increment ? outcome.isExceeded : outcome.remaining === 0;
     return past ? { allowed: false, retryAfter: outcome.ttlInSeconds } : ALLOWED;
   }
-  const worse = (a: Verdict, b: Verdict): Verdict =>
-    a.allowed ? b : !b.allowed && b.retryAfter > a.retryAfter ? b : a;
+  /** Room in one new-tables limit; a counter out of reach lets the request on, as the plugin does. */
+  async function take(key: string, max: number): Promise<Reservation> {
+    if (max <= 0) return NOTHING_TAKEN;
+    let taken: Taken;
+    try {
+      taken = await tables.take(key, HOUR, max);
+    } catch {
+      return NOTHING_TAKEN;
+    }
+    if (!taken.allowed) return { ...NOTHING_TAKEN, allowed: false, retryAfter: Math.ceil(taken.ttl / 1000) };
+    return {
+      ...ALLOWED,
+      giveBack: () => tables.giveBack(key, taken.resetat).catch(() => {}),
+    };
+  }
 
   return {
     publishFromAddress: (request) => verdict(publishesByAddress, request, true),
@@ -116,18 +133,21 @@ export async function registerPublishLimits(
       devices.set(request, deviceguid.toLowerCase());
       return verdict(publishesByDevice, request, true);
     },
-    async mayCreateTable(request, deviceguid) {
-      devices.set(request, deviceguid.toLowerCase());
-      return worse(
-        await verdict(tablesByAddress, request, false),
-        await verdict(tablesByDevice, request, false),
-      );
+    async takeNewTable(request, deviceguid) {
+      const byAddress = await take(`newtable:address:${address(request)}`, settings.newTablesPerAddress);
+      if (!byAddress.allowed) return byAddress;
+      const byDevice = await take(`newtable:device:${deviceguid.toLowerCase()}`, settings.newTablesPerDevice);
+      if (!byDevice.allowed) {
+        await byAddress.giveBack();
+        return byDevice;
+      }
+      return {
+        ...byDevice,
+        giveBack: async () => {
+          await Promise.all([byAddress.giveBack(), byDevice.giveBack()]);
+        },
+      };
     },
     importFromAddress: (request) => verdict(importsByAddress, request, true),
-    async tableCreated(request, deviceguid) {
-      devices.set(request, deviceguid.toLowerCase());
-      await verdict(tablesByAddress, request, true);
-      await verdict(tablesByDevice, request, true);
-    },
   };
 }

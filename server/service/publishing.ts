@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { asFailure, ServiceFailure, tooManyNewTables, tooManyPublishes } from '../base/failures';
 import type { Metrics } from '../base/metrics';
-import { readPublishHeader } from '../requests/messages';
+import { type PublishHeader, readPublishHeader } from '../requests/messages';
 import type { ParsePool } from '../requests/parsepool';
 import {
   BODY_FORMATS,
@@ -13,7 +13,7 @@ import {
   BodyRefusal,
   gunzipBody,
 } from '../requests/publishform';
-import type { Store } from '../stores/store';
+import type { PublishReceipt, Store } from '../stores/store';
 import { encodingOf, isSentBody, sendsJson } from './admission';
 import { PLAIN_TEXT, plainText, refuseBody } from './answers';
 import type { ImportReplies } from './importreplies';
@@ -33,6 +33,32 @@ function refusedPublish(verdict: Verdict): ServiceFailure | undefined {
   return verdict.allowed ? undefined : tooManyPublishes(verdict.retryAfter);
 }
 
+/**
+ * The header's work in the store. A table already there costs nothing of the limit on new
+ * tables; a header that needs a new one first takes room under the limit, in one step, and
+ * gives it back where no table was made after all (the same first publish, sent twice at once,
+ * made it on another request).
+ */
+async function headerReceipt(
+  store: Store,
+  limits: PublishLimits,
+  header: PublishHeader,
+  request: FastifyRequest,
+): Promise<PublishReceipt> {
+  const found = await store.publishHeader(header, false);
+  if (found !== 'needs-new-table') return found;
+  const room = await limits.takeNewTable(request, header.deviceuid);
+  if (!room.allowed) throw tooManyNewTables(room.retryAfter);
+  let made: PublishReceipt | 'needs-new-table' | undefined;
+  try {
+    made = await store.publishHeader(header, true);
+  } finally {
+    if (made === undefined || made === 'needs-new-table' || !made.created) await room.giveBack();
+  }
+  if (made === 'needs-new-table') throw new Error('a header allowed to make its table did not');
+  return made;
+}
+
 export async function answerPublishHeader(
   { store, limits }: PublishParts,
   message: Record<string, unknown>,
@@ -44,11 +70,7 @@ export async function answerPublishHeader(
   const header = readPublishHeader(message);
   const fromDevice = refusedPublish(await limits.publishFromDevice(request, header.deviceuid));
   if (fromDevice) throw fromDevice;
-  const mayCreate = await limits.mayCreateTable(request, header.deviceuid);
-  const receipt = await store.publishHeader(header, mayCreate.allowed);
-  if (receipt === 'needs-new-table') throw tooManyNewTables(mayCreate.retryAfter);
-  if (receipt.created) await limits.tableCreated(request, header.deviceuid);
-  const { remotedeviceid, tableid, tableurl } = receipt;
+  const { remotedeviceid, tableid, tableurl } = await headerReceipt(store, limits, header, request);
   // An app that asks (bodyformats=1 beside the header) is told, after the keys of the protocol,
   // how else publish4 takes the body; any other gets the reply of the protocol as it stands.
   if ((request.query as Query).bodyformats !== '1') return { remotedeviceid, tableid, tableurl };
@@ -88,8 +110,9 @@ export async function answerPublishBody(
       reply.header('retry-after', String(fromDevice.retryAfter));
       throw tooManyPublishes(fromDevice.retryAfter);
     }
-    await store.publishBody(outcome.body);
-    importReplies.published(outcome.body.remoteid, outcome.body.tableuid, outcome.body.sentResults.length);
+    // The same body sent again changed nothing, so its reply made ahead stands.
+    if ((await store.publishBody(outcome.body)) === 'stored')
+      importReplies.published(outcome.body.remoteid, outcome.body.tableuid, outcome.body.sentResults.length);
   } catch (error) {
     const failure = asFailure(error, request, metrics);
     return plainText(reply, failure.status, failure.message);

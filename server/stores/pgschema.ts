@@ -94,6 +94,12 @@ CREATE TABLE ratelimits (
   // 3: as the SQLite file's step 5: a table's version, one more at every write that changes
   // what an importer is sent.
   'ALTER TABLE tables ADD COLUMN tableversion INTEGER NOT NULL DEFAULT 0;',
+  // 4: as the SQLite file's step 6: the hash of what a table's last publish stored, and the row
+  // the readiness check writes over.
+  `
+ALTER TABLE tables ADD COLUMN contenthash TEXT;
+CREATE TABLE writeprobe (id INTEGER PRIMARY KEY CHECK (id = 1), probed BIGINT NOT NULL);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = PG_UPGRADE_STEPS.length;

@@ -23,22 +23,31 @@ import {
   type AskedDevice,
   type PublishHeader,
   type Result,
-  SCORING_KEYS,
+  type Scoring,
   TEAM_STATISTICS,
   type Team,
 } from '../requests/messages';
 import { fromStoredText, toStoredText } from '../requests/pgtext';
 import type { PreparedBody } from '../requests/publishform';
 import { urlNameOf } from '../requests/urlname';
+import type { Taken } from './counters';
 import { upgradePgSchema } from './pgschema';
 import {
+  type BodyOutcome,
+  bodyToStore,
+  CONTENT_COLUMNS,
+  type ContentRow,
   type CustomisableTable,
+  contentRow,
   type DeviceRow,
   type ImportedTable,
   type ListedTable,
   NeedsNewTable,
+  namedAssignments,
   type PageView,
+  type PublishedAs,
   type PublishReceipt,
+  RESULT_COLUMNS,
   type ResultRow,
   resultColumns,
   rowReaders,
@@ -46,11 +55,14 @@ import {
   type Store,
   sameGuid,
   scoringColumns,
+  scoringOf,
   stamp,
   type TablePage,
   type TableRow,
+  TEAM_ROW,
   teamColumns,
 } from './store';
+import { WriteHealth } from './writehealth';
 
 export interface PgOptions {
   url: string;
@@ -107,27 +119,54 @@ export function isUnavailable(error: unknown): boolean {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-/** The columns of one row list of publishform.ts, read out of its JSON element `e`. */
-const teamFromRow = [
-  'r.e->>0',
-  'r.e->>1',
-  ...TEAM_STATISTICS.map((_, index) => `(r.e->>${index + 2})::integer`),
-].join(', ');
-const resultFromRow = [
-  'r.e->>0',
-  'r.e->>1',
-  '(r.e->>2)::integer',
-  'r.e->>3',
-  'r.e->>4',
-  '(r.e->>5)::integer',
-  '(r.e->>6)::bigint',
-].join(', ');
+/**
+ * The columns of one row list of publishform.ts, each read out of its JSON element `e` at the
+ * place its column has in the list, as the type it is kept as.
+ */
+function fromRow(columns: readonly string[], typeOf: (column: string) => string | undefined): string {
+  return columns
+    .map((column, index) => {
+      const type = typeOf(column);
+      return type ? `(r.e->>${index})::${type}` : `r.e->>${index}`;
+    })
+    .join(', ');
+}
+const teamFromRow = fromRow(TEAM_ROW, (column) =>
+  (TEAM_STATISTICS as readonly string[]).includes(column) ? 'integer' : undefined,
+);
+const resultFromRow = fromRow(RESULT_COLUMNS, (column) =>
+  column.endsWith('score') ? 'integer' : column === 'resultdatetime' ? 'bigint' : undefined,
+);
+
+/**
+ * A statement written with `@name`s, as pg takes it: each name numbered `$n` in the order it
+ * first comes, and the values, taken from `values` by name, in that order.
+ */
+function byName<V extends object>(sql: string, values: V): [string, unknown[]] {
+  const names: string[] = [];
+  const text = sql.replace(/@([a-z_]+)/g, (_match, name: string) => {
+    if (!(name in values)) throw new Error(`no value named ${name} for the statement`);
+    const at = names.indexOf(name);
+    return `$${at === -1 ? names.push(name) : at + 1}`;
+  });
+  return [text, names.map((name) => values[name as keyof V])];
+}
+
+const UPDATE_CONTENT = `UPDATE tables SET ${namedAssignments(CONTENT_COLUMNS)}, tableversion = tableversion + 1
+  WHERE tableid = @tableid`;
 
 // PostgreSQL gives back the text with the characters it cannot keep encoded (pgtext.ts).
 const { standingsTeamOf, resultOf } = rowReaders(fromStoredText);
 
 export class PgStore implements Store {
   readonly kind = 'postgres';
+  private readonly health = new WriteHealth(() =>
+    this.query(
+      `INSERT INTO writeprobe (id, probed) VALUES (1, $1)
+       ON CONFLICT (id) DO UPDATE SET probed = excluded.probed`,
+      [stamp()],
+    ),
+  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -221,7 +260,7 @@ export class PgStore implements Store {
     mayCreate: boolean,
   ): Promise<PublishReceipt | 'needs-new-table'> {
     try {
-      return await this.headerTransaction(header, mayCreate);
+      return await this.health.noted(this.headerTransaction(header, mayCreate));
     } catch (error) {
       if (error instanceof NeedsNewTable) return 'needs-new-table';
       throw error;
@@ -235,12 +274,9 @@ export class PgStore implements Store {
       const found = await this.tableForHeader(client, header, device.deviceid);
       // Nothing made, nothing changed: the device too stays as it was.
       if (!found && !mayCreate) throw new NeedsNewTable();
+      // A table already there keeps its name until the body it came with is stored.
       const made = found ? undefined : await this.newTable(client, header, device.deviceid, now);
       const table = found ?? (made as { table: TableRow }).table;
-      await client.query('UPDATE tables SET name = $1, tableversion = tableversion + 1 WHERE tableid = $2', [
-        toStoredText(header.tablename),
-        table.tableid,
-      ]);
       return {
         remotedeviceid: device.deviceid,
         tableid: table.tableid,
@@ -340,32 +376,29 @@ export class PgStore implements Store {
     return table;
   }
 
-  publishBody(body: PreparedBody): Promise<void> {
-    return this.transaction(async (client) => {
+  publishBody(body: PreparedBody): Promise<BodyOutcome> {
+    return this.health.noted(this.bodyTransaction(body), (outcome) => outcome === 'stored');
+  }
+
+  private bodyTransaction(body: PreparedBody): Promise<BodyOutcome> {
+    return this.transaction(async (client): Promise<BodyOutcome> => {
       const device = await this.ownedDevice(client, body.remotedeviceid, body.deviceuid);
       // The table's row lock: two publishes of one table, from any process, take turns here.
       const { tableid } = await this.ownedTable(client, body.remoteid, device.deviceid, body.tableuid, true);
+      const stored = await client.query<PublishedAs>(
+        'SELECT tableupdated, contenthash FROM tables WHERE tableid = $1',
+        [tableid],
+      );
+      if (!bodyToStore(body, stored.rows[0])) return 'unchanged';
       await client.query(
-        `UPDATE tables SET name = $1, ${SCORING_KEYS.map((key, index) => `${key} = $${index + 2}`).join(', ')},
-         tiebreak = $6, showform = $7, tableupdated = $8, contentupdated = $9, tableversion = tableversion + 1
-         WHERE tableid = $10`,
-        [
-          toStoredText(body.tablename),
-          ...SCORING_KEYS.map((key) => body[key]),
-          body.tiebreak,
-          body.showform ? 1 : 0,
-          body.tableupdated,
-          stamp(),
-          tableid,
-        ],
+        ...byName<ContentRow>(UPDATE_CONTENT, contentRow(tableid, body, toStoredText(body.tablename))),
       );
       await client.query('DELETE FROM teams WHERE tableid = $1', [tableid]);
       await client.query('DELETE FROM results WHERE tableid = $1', [tableid]);
       // The rows come as one JSON text each, taken apart by the database itself.
       await client.query(
-        `INSERT INTO teams (tableid, position, ${teamColumns}, form)
-         SELECT $1, r.n - 1, ${teamFromRow}, r.e->>${TEAM_STATISTICS.length + 2}
-         FROM json_array_elements($2::json) WITH ORDINALITY AS r(e, n)`,
+        `INSERT INTO teams (tableid, position, ${TEAM_ROW.join(', ')})
+         SELECT $1, r.n - 1, ${teamFromRow} FROM json_array_elements($2::json) WITH ORDINALITY AS r(e, n)`,
         [tableid, body.teamRows],
       );
       await client.query(
@@ -378,6 +411,7 @@ export class PgStore implements Store {
          ON CONFLICT (tableid) DO UPDATE SET json = excluded.json`,
         [tableid, body.sentResults],
       );
+      return 'stored';
     });
   }
 
@@ -416,7 +450,7 @@ export class PgStore implements Store {
         showform: number;
         sent: string | null;
         teams: string;
-      } & Record<(typeof SCORING_KEYS)[number], number>
+      } & Scoring
     >(
       `SELECT t.tableguid AS tableuid, t.name AS tablename, ${scoringColumns}, t.tiebreak, t.showform,
          s.json AS sent,
@@ -439,7 +473,7 @@ export class PgStore implements Store {
       tableuid: table.tableuid,
       remoteid: tableid,
       tablename: fromStoredText(table.tablename),
-      ...Object.fromEntries(SCORING_KEYS.map((key) => [key, table[key]])),
+      ...scoringOf(table),
       teams,
       // Kept at every publish; made again from the rows should it be missing, as on SQLite.
       results: new JsonText(
@@ -559,16 +593,19 @@ export class PgStore implements Store {
   }
 
   async customise(tableid: number, heading: string, accent: string): Promise<void> {
-    await this.query(
-      `INSERT INTO customisations (tableid, heading, accent, customised) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (tableid) DO UPDATE SET heading = excluded.heading, accent = excluded.accent,
-       customised = excluded.customised`,
-      [tableid, toStoredText(heading), accent, stamp()],
+    await this.health.noted(
+      this.query(
+        `INSERT INTO customisations (tableid, heading, accent, customised) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (tableid) DO UPDATE SET heading = excluded.heading, accent = excluded.accent,
+         customised = excluded.customised`,
+        [tableid, toStoredText(heading), accent, stamp()],
+      ),
     );
   }
 
   async check(): Promise<void> {
     await this.query('SELECT 1');
+    this.health.check();
   }
 
   async size(): Promise<number> {
@@ -590,6 +627,40 @@ export class PgStore implements Store {
       [key, window],
     );
     return rows[0];
+  }
+
+  /**
+   * One hit where the window holds fewer than `max`, checked and counted in one statement on the
+   * row's lock, so that requests at once on any number of processes never pass the limit together.
+   */
+  async take(key: string, window: number, max: number): Promise<Taken> {
+    const { rows } = await this.query<{ taken: boolean; resetat: number | null; ms: number }>(
+      `WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms),
+       taken AS (
+         INSERT INTO ratelimits AS l (key, hits, resetat) SELECT $1, 1, ms + $2 FROM now
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN l.resetat <= (SELECT ms FROM now) THEN 1 ELSE l.hits + 1 END,
+           resetat = CASE WHEN l.resetat <= (SELECT ms FROM now) THEN (SELECT ms FROM now) + $2 ELSE l.resetat END
+         WHERE l.resetat <= (SELECT ms FROM now) OR l.hits < $3
+         RETURNING resetat
+       )
+       SELECT EXISTS (SELECT 1 FROM taken) AS taken,
+         coalesce((SELECT resetat FROM taken), (SELECT resetat FROM ratelimits WHERE key = $1)) AS resetat,
+         (SELECT ms FROM now) AS ms`,
+      [key, window, max],
+    );
+    const { taken, resetat, ms } = rows[0];
+    // A window filled by a row written after this statement began is not seen here; it closes
+    // within one window at most.
+    const closes = resetat ?? ms + window;
+    return { allowed: taken, ttl: closes - ms, resetat: closes };
+  }
+
+  async giveBack(key: string, resetat: number): Promise<void> {
+    await this.query('UPDATE ratelimits SET hits = hits - 1 WHERE key = $1 AND resetat = $2 AND hits > 0', [
+      key,
+      resetat,
+    ]);
   }
 
   /** A rate limit's counter as it stands, without a hit. */

@@ -100,6 +100,13 @@ CREATE TABLE IF NOT EXISTS sentresults (
   // 5: one more at every write that changes what an importer of the table is sent (its name,
   // its body), so that a reply made once can be known current without being made again.
   'ALTER TABLE tables ADD COLUMN tableversion INTEGER NOT NULL DEFAULT 0;',
+  // 6: a hash of what a table's last publish stored, so that the same body sent again changes
+  // nothing (NULL: last published before this step); and the one row the readiness check writes
+  // over, to know the file still takes writes.
+  `
+ALTER TABLE tables ADD COLUMN contenthash TEXT;
+CREATE TABLE writeprobe (id INTEGER PRIMARY KEY CHECK (id = 1), probed INTEGER NOT NULL);
+`,
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

@@ -11,22 +11,18 @@ import { tableUnavailable } from '../base/failures';
 import { settle, startThread, type ThreadAnswer } from '../base/threads';
 import type { ExportId } from '../requests/access';
 import { JsonText } from '../requests/jsonp';
-import {
-  type AskedDevice,
-  type PublishHeader,
-  type Result,
-  SCORING_KEYS,
-  type Scoring,
-} from '../requests/messages';
+import type { AskedDevice, PublishHeader, Result, Scoring } from '../requests/messages';
 import type { PreparedBody } from '../requests/publishform';
 import { openStoreFile, STORE_FILE } from './sqliteschema';
 import type { WriteOp } from './sqlitewriter';
 import {
+  type BodyOutcome,
   type CustomisableTable,
   type ImportedTable,
   type ListedTable,
   type PageView,
   type PublishReceipt,
+  RESULT_COLUMNS,
   type ResultRow,
   resultColumns,
   rowReaders,
@@ -34,16 +30,17 @@ import {
   type Store,
   sameGuid,
   scoringColumns,
+  scoringOf,
   type TablePage,
   type TeamRow,
   teamColumns,
 } from './store';
+import { WriteHealth } from './writehealth';
 
 /** The arguments of json_object for one result, in the order a result is sent. */
-const RESULT_FIELDS = resultColumns
-  .split(', ')
-  .map((column) => (column.endsWith('teamid') ? `'${column}', json(${column})` : `'${column}', ${column}`))
-  .join(', ');
+const RESULT_FIELDS = RESULT_COLUMNS.map((column) =>
+  column.endsWith('teamid') ? `'${column}', json(${column})` : `'${column}', ${column}`,
+).join(', ');
 /** A table's results as an importer is sent them, in the order they were published. */
 const RESULTS_AS_JSON = `json_group_array(json_object(${RESULT_FIELDS}) ORDER BY position)`;
 
@@ -60,6 +57,7 @@ export class SqliteStore implements Store {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private writerGone: Error | undefined;
+  private readonly health = new WriteHealth(() => this.write('probe', []));
 
   constructor(private readonly dataDir: string) {
     // Opened, checked and upgraded here, before the writing thread opens it too.
@@ -162,15 +160,22 @@ export class SqliteStore implements Store {
   }
 
   publishHeader(header: PublishHeader, mayCreate: boolean): Promise<PublishReceipt | 'needs-new-table'> {
-    return this.write('publishHeader', [header, mayCreate]);
+    return this.health.noted<PublishReceipt | 'needs-new-table'>(
+      this.write('publishHeader', [header, mayCreate]),
+      // A header that found it would need a new table it may not make rolled back all it began.
+      (receipt) => receipt !== 'needs-new-table',
+    );
   }
 
-  publishBody(body: PreparedBody): Promise<void> {
-    return this.write('publishBody', [body]);
+  publishBody(body: PreparedBody): Promise<BodyOutcome> {
+    return this.health.noted<BodyOutcome>(
+      this.write('publishBody', [body]),
+      (outcome) => outcome === 'stored',
+    );
   }
 
   customise(tableid: number, heading: string, accent: string): Promise<void> {
-    return this.write('customise', [tableid, heading, accent]);
+    return this.health.noted(this.write('customise', [tableid, heading, accent]));
   }
 
   async tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]> {
@@ -189,7 +194,7 @@ export class SqliteStore implements Store {
         tableuid: table.tableuid,
         remoteid: tableid,
         tablename: table.tablename,
-        ...Object.fromEntries(SCORING_KEYS.map((key) => [key, table[key]])),
+        ...scoringOf(table),
         teams: this.sql.teamsAsSent.all(tableid).map(teamOf),
         results: new JsonText(
           this.sql.sentResults.get(tableid) ?? this.sql.resultsJsonAsSent.get(tableid) ?? '[]',
@@ -249,6 +254,7 @@ export class SqliteStore implements Store {
   async check(): Promise<void> {
     this.sql.one.get();
     if (this.writerGone) throw this.writerGone;
+    this.health.check();
   }
 
   async size(): Promise<number> {

@@ -7,7 +7,7 @@ import { connectStoreFile } from './sqliteschema';
 import { SqliteWrites } from './sqlitewrites';
 
 /** The writes the store asks this thread for, by name, with their arguments. */
-export type WriteOp = 'publishHeader' | 'publishBody' | 'customise' | 'close';
+export type WriteOp = 'publishHeader' | 'publishBody' | 'customise' | 'probe' | 'close';
 
 // The file is open and upgraded already: the store's own connection did that before this started.
 const db = connectStoreFile(workerData.dataDir as string);
@@ -21,6 +21,8 @@ serveRequests((op, args) => {
       return writes.publishBody(...(args as Parameters<SqliteWrites['publishBody']>));
     case 'customise':
       return writes.customise(...(args as Parameters<SqliteWrites['customise']>));
+    case 'probe':
+      return writes.probe();
     case 'close':
       db.close();
       // The answer goes out first; then the thread has nothing more to wait for.

@@ -11,19 +11,32 @@ import {
   tableOfAnotherGuid,
   tableUnknown,
 } from '../base/failures';
-import { type PublishHeader, SCORING_KEYS } from '../requests/messages';
+import type { PublishHeader } from '../requests/messages';
 import type { PreparedBody } from '../requests/publishform';
 import { urlNameOf } from '../requests/urlname';
 import {
+  type BodyOutcome,
+  bodyToStore,
+  CONTENT_COLUMNS,
+  type ContentRow,
+  contentRow,
   type DeviceRow,
   NeedsNewTable,
+  namedAssignments,
+  type PublishedAs,
   type PublishReceipt,
+  RESULT_COLUMNS,
   resultColumns,
   sameGuid,
   stamp,
   type TableRow,
-  teamColumns,
+  TEAM_ROW,
 } from './store';
+
+/** The columns of one row of a prepared body, each read out of the row `value` at its place. */
+function elementsOf(columns: readonly string[]): string {
+  return columns.map((_column, index) => `value ->> ${index}`).join(', ');
+}
 
 export class SqliteWrites {
   private readonly sql;
@@ -52,21 +65,24 @@ export class SqliteWrites {
         'INSERT INTO tables (deviceid, tableguid, name, tablecreated) VALUES (?, ?, ?, ?)',
       ),
       setUrlName: db.prepare<[string, number]>('UPDATE tables SET urlname = ? WHERE tableid = ?'),
-      renameTable: db.prepare<[string, number]>(
-        'UPDATE tables SET name = ?, tableversion = tableversion + 1 WHERE tableid = ?',
+      publishedAs: db.prepare<[number], PublishedAs>(
+        'SELECT tableupdated, contenthash FROM tables WHERE tableid = ?',
       ),
-      updateContent: db.prepare<unknown[]>(
-        `UPDATE tables SET name = ?, ${SCORING_KEYS.map((key) => `${key} = ?`).join(', ')},
-         tiebreak = ?, showform = ?, tableupdated = ?, contentupdated = ?, tableversion = tableversion + 1
-         WHERE tableid = ?`,
+      updateContent: db.prepare<[ContentRow]>(
+        `UPDATE tables SET ${namedAssignments(CONTENT_COLUMNS)}, tableversion = tableversion + 1
+         WHERE tableid = @tableid`,
       ),
       deleteTeams: db.prepare<[number]>('DELETE FROM teams WHERE tableid = ?'),
       deleteResults: db.prepare<[number]>('DELETE FROM results WHERE tableid = ?'),
-      insertTeam: db.prepare<unknown[]>(
-        `INSERT INTO teams (tableid, position, ${teamColumns}, form) VALUES (${Array(13).fill('?').join(', ')})`,
+      // The rows come as one JSON text each, taken apart by SQLite itself, each column read from
+      // its place in the row.
+      insertTeams: db.prepare<[{ tableid: number; rows: string }]>(
+        `INSERT INTO teams (tableid, position, ${TEAM_ROW.join(', ')})
+         SELECT @tableid, key, ${elementsOf(TEAM_ROW)} FROM json_each(@rows)`,
       ),
-      insertResult: db.prepare<unknown[]>(
-        `INSERT INTO results (tableid, position, ${resultColumns}) VALUES (${Array(9).fill('?').join(', ')})`,
+      insertResults: db.prepare<[{ tableid: number; rows: string }]>(
+        `INSERT INTO results (tableid, position, ${resultColumns})
+         SELECT @tableid, key, ${elementsOf(RESULT_COLUMNS)} FROM json_each(@rows)`,
       ),
       keepSentResults: db.prepare<[number, string]>(
         `INSERT INTO sentresults (tableid, json) VALUES (?, ?)
@@ -76,6 +92,9 @@ export class SqliteWrites {
         `INSERT INTO customisations (tableid, heading, accent, customised) VALUES (?, ?, ?, ?)
          ON CONFLICT (tableid) DO UPDATE SET heading = excluded.heading, accent = excluded.accent,
          customised = excluded.customised`,
+      ),
+      probe: db.prepare<[number]>(
+        'INSERT INTO writeprobe (id, probed) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed = excluded.probed',
       ),
     };
   }
@@ -99,8 +118,9 @@ export class SqliteWrites {
           // Nothing made, nothing changed: the device too stays as it was.
           throw new NeedsNewTable();
         }
+        // A table already there keeps its name until the body it came with is stored: a body
+        // refused would otherwise leave the new name over the old teams.
         const table = found ?? this.newTable(header, device.deviceid, now);
-        this.sql.renameTable.run(header.tablename, table.tableid);
         return {
           remotedeviceid: device.deviceid,
           tableid: table.tableid,
@@ -163,31 +183,26 @@ export class SqliteWrites {
     return table;
   }
 
-  publishBody(body: PreparedBody): void {
-    this.db
-      .transaction(() => {
+  publishBody(body: PreparedBody): BodyOutcome {
+    return this.db
+      .transaction((): BodyOutcome => {
         const device = this.ownedDevice(body.remotedeviceid, body.deviceuid);
         const { tableid } = this.ownedTable(body.remoteid, device.deviceid, body.tableuid);
-        this.sql.updateContent.run(
-          body.tablename,
-          ...SCORING_KEYS.map((key) => body[key]),
-          body.tiebreak,
-          body.showform ? 1 : 0,
-          body.tableupdated,
-          stamp(),
-          tableid,
-        );
+        if (!bodyToStore(body, this.sql.publishedAs.get(tableid) as PublishedAs)) return 'unchanged';
+        this.sql.updateContent.run(contentRow(tableid, body, body.tablename));
         this.sql.deleteTeams.run(tableid);
         this.sql.deleteResults.run(tableid);
-        (JSON.parse(body.teamRows) as unknown[][]).forEach((row, position) => {
-          this.sql.insertTeam.run(tableid, position, ...row);
-        });
-        (JSON.parse(body.resultRows) as unknown[][]).forEach((row, position) => {
-          this.sql.insertResult.run(tableid, position, ...row);
-        });
+        this.sql.insertTeams.run({ tableid, rows: body.teamRows });
+        this.sql.insertResults.run({ tableid, rows: body.resultRows });
         this.sql.keepSentResults.run(tableid, body.sentResults);
+        return 'stored';
       })
       .immediate();
+  }
+
+  /** The readiness check's own write: one row, written over. */
+  probe(): void {
+    this.sql.probe.run(stamp());
   }
 
   customise(tableid: number, heading: string, accent: string): void {

@@ -6,6 +6,7 @@
 // Every change runs in one transaction, so a publish is stored whole or not at all, and a
 // promise resolves only once its transaction has committed.
 
+import { newerCopyPublished } from '../base/failures';
 import type { ExportId } from '../requests/access';
 import type { JsonText } from '../requests/jsonp';
 import {
@@ -19,6 +20,9 @@ import {
   type TeamId,
 } from '../requests/messages';
 import type { PreparedBody } from '../requests/publishform';
+
+/** What a publish body did: stored, or nothing, being the body stored already. */
+export type BodyOutcome = 'stored' | 'unchanged';
 
 export interface PublishReceipt {
   remotedeviceid: number;
@@ -94,8 +98,12 @@ export interface Store {
    * and changes nothing and says so.
    */
   publishHeader(header: PublishHeader, mayCreate: boolean): Promise<PublishReceipt | 'needs-new-table'>;
-  /** The second request of a publish: the whole table, replacing what was there. */
-  publishBody(body: PreparedBody): Promise<void>;
+  /**
+   * The second request of a publish: the whole table, replacing what was there, and with it the
+   * table's name. A body older than the one stored (by its `tableupdated`) is refused; the very
+   * body stored already, sent again, changes nothing.
+   */
+  publishBody(body: PreparedBody): Promise<BodyOutcome>;
   /** The tables of each export ID asked about, in the order asked; one that names no device gets none. */
   tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]>;
   /** A table as last published, for another installation to import; its GUID must be known. */
@@ -115,7 +123,11 @@ export interface Store {
     owner: ExportId | undefined,
   ): Promise<CustomisableTable | 'no-such-table' | 'not-owner'>;
   customise(tableid: number, heading: string, accent: string): Promise<void>;
-  /** Resolves when the store answers a query; the readiness check. */
+  /**
+   * The readiness check: resolves when the store answers a query and its writes go through;
+   * rejects with StoreCannotWrite while its last write failed for want of space or of a
+   * writable disk.
+   */
   check(): Promise<void>;
   /** The bytes the store takes on its disk. */
   size(): Promise<number>;
@@ -151,10 +163,93 @@ export interface TableRow {
 }
 
 /** A team's and a result's columns, in the order a publish sends them; the same on both stores. */
-export const teamColumns = ['teamid', 'name', ...TEAM_STATISTICS].join(', ');
-export const resultColumns =
-  'hometeamid, hometeamname, hometeamscore, awayteamid, awayteamname, awayteamscore, resultdatetime';
+const TEAM_COLUMNS = ['teamid', 'name', ...TEAM_STATISTICS] as const;
+export const RESULT_COLUMNS = [
+  'hometeamid',
+  'hometeamname',
+  'hometeamscore',
+  'awayteamid',
+  'awayteamname',
+  'awayteamscore',
+  'resultdatetime',
+] as const;
+/** A team's row as a prepared body holds it (publishform.ts): its columns, then its form. */
+export const TEAM_ROW = [...TEAM_COLUMNS, 'form'] as const;
+export const teamColumns = TEAM_COLUMNS.join(', ');
+export const resultColumns = RESULT_COLUMNS.join(', ');
 export const scoringColumns = SCORING_KEYS.join(', ');
+
+/** `column = @column` for each column, for a statement whose values are bound by name from one object. */
+export function namedAssignments(columns: readonly string[]): string {
+  return columns.map((column) => `${column} = @${column}`).join(', ');
+}
+
+/**
+ * A table's scoring taken out of a body or a row, each value by its own name: the one place the
+ * four are taken apart, so that no statement lists them by position.
+ */
+export function scoringOf({
+  points_for_win,
+  points_for_score_draw,
+  points_for_draw,
+  points_for_lose,
+}: Scoring): Scoring {
+  return { points_for_win, points_for_score_draw, points_for_draw, points_for_lose };
+}
+
+/**
+ * What a publish body writes into its table's row, by column name, on both stores: its name, its
+ * scoring and rules, its stamp, and the hash that tells the same body sent again.
+ */
+export interface ContentRow extends Scoring {
+  tableid: number;
+  name: string;
+  tiebreak: string | null;
+  showform: 0 | 1;
+  tableupdated: number;
+  contentupdated: number;
+  contenthash: string;
+}
+
+export const CONTENT_COLUMNS = [
+  'name',
+  ...SCORING_KEYS,
+  'tiebreak',
+  'showform',
+  'tableupdated',
+  'contentupdated',
+  'contenthash',
+] as const satisfies readonly (keyof ContentRow)[];
+
+export function contentRow(tableid: number, body: PreparedBody, name: string): ContentRow {
+  return {
+    tableid,
+    name,
+    ...scoringOf(body),
+    tiebreak: body.tiebreak,
+    showform: body.showform ? 1 : 0,
+    tableupdated: body.tableupdated,
+    contentupdated: stamp(),
+    contenthash: body.contenthash,
+  };
+}
+
+/** What a table was last published as, to tell an older body or the same one sent again. */
+export interface PublishedAs {
+  tableupdated: number | null;
+  contenthash: string | null;
+}
+
+/**
+ * Whether `body` is to be stored over what the table was last published as: an older one (by its
+ * `tableupdated`, the time the table was made or last imported on its device) is refused, since
+ * another installation has published a newer copy since; the very body stored, sent again, is
+ * left as it is. A body of the same time but other content is a further publish of the same copy.
+ */
+export function bodyToStore(body: PreparedBody, stored: PublishedAs): boolean {
+  if (stored.tableupdated !== null && body.tableupdated < stored.tableupdated) throw newerCopyPublished();
+  return stored.contenthash !== body.contenthash;
+}
 
 /** A team and a result as both stores keep them: ids as JSON text. */
 export type TeamRow = Omit<Team, 'teamid'> & { teamid: string };

@@ -54,7 +54,7 @@ async function settled(): Promise<number> {
   return compressedKept().replies;
 }
 
-/** The first request of a publish alone, for a table already published: its name changes. */
+/** The first request of a publish, for a table already published under another name. */
 async function renamed(base: string, table: Published, tablename: string): Promise<void> {
   const header = publishHeader({
     deviceuid: table.deviceuid,
@@ -99,7 +99,7 @@ describe.each(STORES)('the import reply of a table just published, on $name', (k
     expect(text).not.toMatch(/"hometeamscore":\s*1/);
   });
 
-  it('has the new name after a first request alone renames the table', async () => {
+  it('has the new name after a publish renames the table', async () => {
     const { published } = await announce(service.base, 'Old Name League');
     await sendForm(service.base, bodyOf(published, teams, season(1)));
     await settled();
@@ -107,6 +107,7 @@ describe.each(STORES)('the import reply of a table just published, on $name', (k
       'Old Name League',
     );
     await renamed(service.base, published, 'New Name League');
+    await sendForm(service.base, bodyOf({ ...published, tablename: 'New Name League' }, teams, season(1)));
     for (const encoding of ['br', 'gzip']) {
       const answer = await imported(service.base, published, encoding);
       const text = (

@@ -103,6 +103,17 @@ function result(i: number): Json {
   };
 }
 
+/** The errors of `count` first publishes of new tables sent at once, from one device or each from its own. */
+async function newTablesAtOnce(base: string, count: number, oneDevice: boolean): Promise<number[]> {
+  const deviceuid = randomUUID();
+  const replies = await Promise.all(
+    Array.from({ length: count }, () =>
+      publish3(base, { deviceuid: oneDevice ? deviceuid : randomUUID(), tableuid: randomUUID() }),
+    ),
+  );
+  return replies.map((reply) => Number(reply.error));
+}
+
 async function publish4(base: string, table: Table, teams: number, results: number) {
   const sent = publishBody({
     teams: Array.from({ length: teams }, (_, i) => team(i + 1)),
@@ -205,6 +216,33 @@ describe.each(STORES)('limits on $name', (kind) => {
     expect((await publish3(base, { deviceuid: first.deviceuid, tableuid: first.tableuid })).error).toBe(0);
   });
 
+  it.each<{ by: string; env: Record<string, string> }>([
+    { by: 'device', env: { PENNARO_NEW_TABLES_PER_HOUR_PER_DEVICE: '3' } },
+    { by: 'address', env: { PENNARO_NEW_TABLES_PER_HOUR_PER_ADDRESS: '3' } },
+  ])(
+    'makes only as many tables as the limit per $by allows of 30 new ones asked for at once',
+    async ({ by, env }) => {
+      const { base, store } = await start(env);
+      const errors = await newTablesAtOnce(base, 30, by === 'device');
+      expect(errors.filter((error) => error === 0)).toHaveLength(3);
+      expect(errors.filter((error) => error === 113)).toHaveLength(27);
+      expect(Number(await store.value('SELECT count(*) FROM tables'))).toBe(3);
+    },
+  );
+
+  it('gives back the room a new table took where the table could not be made', async () => {
+    const { base, store } = await start({ PENNARO_NEW_TABLES_PER_HOUR_PER_DEVICE: '1' });
+    const deviceuid = randomUUID();
+    await store.exec(kind.failInserts('tables', 'no room'));
+    expect((await publish3(base, { deviceuid, tableuid: randomUUID() })).error).toBe(500);
+    await store.exec(
+      kind.kind === 'sqlite'
+        ? 'DROP TRIGGER full'
+        : 'DROP TRIGGER full_disk ON tables; DROP FUNCTION full_disk()',
+    );
+    expect((await publish3(base, { deviceuid, tableuid: randomUUID() })).error).toBe(0);
+  });
+
   it('makes no device for a new installation whose first table is refused', async () => {
     const { base, store } = await start({ PENNARO_NEW_TABLES_PER_HOUR_PER_ADDRESS: '1' });
     await newTable(base);
@@ -243,6 +281,30 @@ describe.each(STORES)('limits on $name', (kind) => {
       expect(await resultsOf(base, table)).toBe(1);
     },
   );
+});
+
+describe.each(STORES)('the limit on new tables with several processes on $name', (kind) => {
+  let server: Awaited<ReturnType<typeof spawnServer>>;
+  let store: StoreUnderTest;
+  beforeAll(async () => {
+    store = await kind.fresh();
+    server = await spawnServer(store.dataDir, {
+      ...store.env,
+      ...NONE,
+      PENNARO_WORKERS: '4',
+      PENNARO_NEW_TABLES_PER_HOUR_PER_DEVICE: '3',
+    });
+  }, 30_000);
+  afterAll(async () => {
+    server.child.kill('SIGTERM');
+    await server.exited;
+  });
+
+  it('holds for 30 new tables of one device asked for at once', async () => {
+    const errors = await newTablesAtOnce(server.base, 30, true);
+    expect(errors.filter((error) => error === 0)).toHaveLength(3);
+    expect(Number(await store.value('SELECT count(*) FROM tables'))).toBe(3);
+  });
 });
 
 describe.each(STORES)('limits with several processes on $name', (kind) => {

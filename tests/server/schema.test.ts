@@ -24,11 +24,13 @@ import {
   importTablesMessage,
   type Json,
   parseJsonpReply,
+  publishBody,
   serialise,
   serviceReply,
 } from '../../src/service/protocol';
 import { freePortSync } from '../support/freeport';
 import { POSTGRES_WANTED, type Postgres, startPostgres } from '../support/postgres';
+import { zeroTotals } from '../support/totals';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
 const RELEASED = path.join(import.meta.dirname, 'fixtures/released-service.sqlite3');
@@ -252,7 +254,7 @@ describe('step 2', () => {
     }
     withFile(file, (db) => {
       const columns = (db.pragma('table_info(tables)') as { name: string }[]).map((column) => column.name);
-      expect(columns.slice(-3)).toEqual(['tiebreak', 'showform', 'tableversion']);
+      expect(columns.slice(-4)).toEqual(['tiebreak', 'showform', 'tableversion', 'contenthash']);
       expect(db.prepare('SELECT tiebreak, showform FROM tables').all()).toEqual([
         { tiebreak: null, showform: 0 },
         { tiebreak: null, showform: 0 },
@@ -260,6 +262,67 @@ describe('step 2', () => {
       expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sentresults'").get()).toEqual({
         n: 1,
       });
+    });
+  });
+});
+
+describe('step 6', () => {
+  /** The released Town Cup as its owner publishes it again, stamped `tableupdated`. */
+  function townCupBody(tableupdated: number, teamName: string): string {
+    const body = publishBody({
+      teams: [{ teamid: 1, name: teamName, ...zeroTotals(), teamupdated: 1 }],
+      results: [],
+      deviceuid: OWNER.userguid,
+      tableuid: TOWN_CUP.tableguid,
+      tablename: 'Town Cup',
+      points_for_win: 2,
+      points_for_score_draw: 1,
+      points_for_draw: 1,
+      points_for_lose: 0,
+      tableupdated,
+      remoteid: TOWN_CUP.tableid,
+      remotedeviceid: OWNER.remoteid,
+    });
+    return String(new URLSearchParams({ sentstuff: serialise(body) }));
+  }
+
+  it('gives the released tables no hash, so that their next body is stored, an older one refused, a repeat left alone', async () => {
+    const folder = await releasedFolder();
+    const file = path.join(folder, STORE_FILE);
+    const service = await startService(folder);
+    const publish = async (form: string) => {
+      const response = await fetch(`${service.base}/publish4.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form,
+      });
+      return { status: response.status, text: (await response.text()).trim() };
+    };
+    const stamped = withFile(file, (db) =>
+      db
+        .prepare('SELECT tableid, tableupdated, contenthash, tableversion FROM tables ORDER BY tableid')
+        .all(),
+    ) as { tableupdated: number; contenthash: string | null; tableversion: number }[];
+    expect(stamped.map((row) => row.contenthash)).toEqual([null, null]);
+    const released = stamped[0].tableupdated;
+    const version = () =>
+      withFile(file, (db) => db.prepare('SELECT tableversion FROM tables WHERE tableid = 1').pluck().get());
+    try {
+      expect((await publish(townCupBody(released - 1, 'Older'))).status).toBe(409);
+      expect(await publish(townCupBody(released, 'Ash again'))).toEqual({ status: 200, text: 'OK' });
+      const stored = version();
+      expect(stored).toBe(stamped[0].tableversion + 1);
+      expect(await publish(townCupBody(released, 'Ash again'))).toEqual({ status: 200, text: 'OK' });
+      expect(version()).toBe(stored);
+    } finally {
+      await service.app.close();
+    }
+    withFile(file, (db) => {
+      expect(db.prepare('SELECT name FROM teams WHERE tableid = 1').pluck().all()).toEqual(['Ash again']);
+      expect(db.prepare('SELECT contenthash FROM tables WHERE tableid = 2').pluck().get()).toBeNull();
+      expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'writeprobe'").pluck().get()).toBe(
+        1,
+      );
     });
   });
 });
@@ -366,6 +429,7 @@ describe.skipIf(!POSTGRES_WANTED)('the PostgreSQL schema', () => {
       'sentresults',
       'tables',
       'teams',
+      'writeprobe',
     ]);
     const written = await versionRow(url);
     expect(written).toEqual([{ version: PG_SCHEMA_VERSION, xmin: expect.any(String) }]);

@@ -248,12 +248,13 @@ describe.each(STORES)('on $name', (kind) => {
           tableid: table.remoteid,
           tableurl: table.urlname,
         });
-        // The URL name stays, since links to the page are already out; the name follows.
+        // The URL name stays, since links to the page are already out; the name changes only
+        // with the body it comes with.
         expect(await tablesOf(service, who)).toEqual([
           {
             tableid: table.remoteid,
             tableguid: table.tableuid,
-            name: 'FC Bayern München II',
+            name: 'FC Bayern München',
             urlname: table.urlname,
           },
         ]);
