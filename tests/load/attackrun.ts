@@ -130,20 +130,23 @@ async function oneAttack(attack: Attack, { dataDir, env, target, largeTable, cei
     await attack.prepare?.(on);
     const probe = await startProbe(server.base);
     let note: string | undefined;
+    let measured: Promise<ProbeSamples> | undefined;
     const started = performance.now();
     const watch = watchServer(
       () => serverPids(server),
       ceilingMB,
       () => {
         const after = ((performance.now() - started) / 1000).toFixed(1);
-        note = `the server was killed ${after} s in, when its processes passed ${ceilingMB} MB; the attack stopped there`;
+        note = `the server was killed ${after} s in, when its processes passed ${ceilingMB} MB; the attack and the measuring stopped there`;
+        // The measuring ends first: a server killed on purpose is not the attack's doing.
+        measured = probe.stop();
         killServer(server);
         stopped.abort();
       },
     );
     const answers = await attack.run(on);
     const usage = watch.stop();
-    const samples = await probe.stop();
+    const samples = await (measured ?? probe.stop());
     return { name: attack.name, what, samples, usage, answers, note };
   } finally {
     await stopServer(server);
