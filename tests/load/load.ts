@@ -89,6 +89,8 @@ interface Result {
 }
 
 interface ImportedTable {
+  /** Absent from a table read where only its content counts. */
+  tablename?: string;
   teams: Team[];
   results: Result[];
 }
@@ -145,9 +147,8 @@ function totalled(teams: Team[], results: Result[]): Team[] {
 }
 
 /**
- * The generation a table read back tells, or a reason why it is not one whole generation. The
- * name is left out: the first request of a publish renames the table before its second brings
- * the teams and results, so for that moment the name is already the next generation's.
+ * The generation a table read back tells, or a reason why it is not one whole generation: its
+ * name, teams and results all of one publish (the name changes only with the body it came with).
  */
 export function wholeGeneration(table: ImportedTable): number | string {
   if (table.results.length !== RESULTS) return `${table.results.length} results of ${RESULTS}`;
@@ -156,6 +157,8 @@ export function wholeGeneration(table: ImportedTable): number | string {
   if (table.results.some((r) => r.resultdatetime !== STAMP_BASE + g)) return 'results of two generations';
   if (JSON.stringify(table.results) !== JSON.stringify(generation(g).results))
     return `results not those of ${g}`;
+  if (table.tablename !== undefined && table.tablename !== generation(g).tablename)
+    return `the name of another generation than ${g}`;
   if (JSON.stringify(table.teams) !== JSON.stringify(totalled(table.teams, table.results)))
     return `totals that do not add up to the results of ${g}`;
   return g;

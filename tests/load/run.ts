@@ -8,6 +8,12 @@
 // one of the service's own sentences.
 //
 // Options: --store postgres|sqlite, --workers N, --seconds S, --connections C, --no-faults.
+//
+// With --attacks it runs the attacks of attacks.ts instead, one after another on the same store
+// and processes, measuring /healthz and ordinary publishes meanwhile (attackrun.ts). Their
+// options: --attack-seconds S (each attack's length, 20), --only name,name, --idle-connections N
+// (20,000 per process), --slow-uploads N (4 per process), --memory-ceiling-mb M (8,000: the
+// server is killed past it, on a machine shared with others).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +21,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Postgres, startPostgres } from '../support/postgres';
 import { childPids, logTail, spawnServer } from '../support/serverprocess';
+import { runAttacks } from './attackrun';
 import { constantRate, type LoadOptions, runLoad, UNLIMITED } from './load';
 
 const { values } = parseArgs({
@@ -24,6 +31,12 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '60' },
     connections: { type: 'string', default: '200' },
     'no-faults': { type: 'boolean', default: false },
+    attacks: { type: 'boolean', default: false },
+    'attack-seconds': { type: 'string', default: '20' },
+    only: { type: 'string' },
+    'idle-connections': { type: 'string' },
+    'slow-uploads': { type: 'string' },
+    'memory-ceiling-mb': { type: 'string', default: '8000' },
   },
 });
 const seconds = Number(values.seconds);
@@ -120,7 +133,20 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
+function attacks(): Promise<number> {
+  return runAttacks({
+    store: onPostgres ? 'postgres' : 'sqlite',
+    workers,
+    seconds: Number(values['attack-seconds']),
+    only: values.only?.split(','),
+    idleConnections: Number(values['idle-connections'] ?? 20_000 * workers),
+    slowUploads: Number(values['slow-uploads'] ?? 4 * workers),
+    ceilingMB: Number(values['memory-ceiling-mb']),
+    out: path.join(import.meta.dirname, 'results.json'),
+  });
+}
+
+(values.attacks ? attacks() : main()).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);
