@@ -15,6 +15,7 @@ import {
   MOST_TEAMS_PER_TABLE,
   type NameProblem,
 } from '../store/limits';
+import { nameKey } from '../store/names';
 import {
   ALL_USERS,
   INSERT_TABLE,
@@ -32,11 +33,22 @@ import {
 import { clearTableScreenFlags, type PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
 import {
+  chosenColumns,
+  drawLookAlikes,
+  hideColumnChooser,
+  showColumnChooser,
+  wireColumnChooser,
+} from './csvchoices';
+import type { DateOrder, DateReading } from './csvdates';
+import {
   type FileProblem,
   type ImportPlan,
   type LineProblem,
+  type PlannedTeam,
   planImport,
+  planSignature,
   type ReadFile,
+  type ReadResult,
   readResultsCsv,
   type TableTeam,
 } from './csvresults';
@@ -70,8 +82,12 @@ const NEW_TABLE = 'new';
 /** What the last check read, for the screen's one import button; any change to the inputs drops it. */
 interface Checked {
   target: typeof NEW_TABLE | number;
-  tablename: string;
+  /** The table as the check read it. */
+  table: TargetTable;
   file: ReadFile;
+  /** The user's answer for each name nearly the same as a team's. */
+  answers: Map<string, number | 'new'>;
+  /** The file matched to the table's teams with those answers. */
   plan: ImportPlan;
 }
 
@@ -101,6 +117,7 @@ export function wireCsvImport(): void {
   name.addEventListener('input', forgetCheck);
   file.addEventListener('change', () => {
     forgetCheck();
+    hideColumnChooser();
     const chosen = file.files?.[0];
     if (!chosen) return;
     paste.value = '';
@@ -111,8 +128,10 @@ export function wireCsvImport(): void {
   });
   paste.addEventListener('input', () => {
     forgetCheck();
+    hideColumnChooser();
     if (paste.value !== '') file.value = '';
   });
+  wireColumnChooser(forgetCheck);
 }
 
 function showNameField(): void {
@@ -121,6 +140,7 @@ function showNameField(): void {
 
 export function displaycsvimport(pn: CsvImportState): void {
   forgetCheck();
+  hideColumnChooser();
   pn.db.transaction((tx) => {
     run(tx, TABLES_NEWEST_FIRST, [], (tables) => {
       const target = field<HTMLSelectElement>('csvtarget');
@@ -179,6 +199,8 @@ function fileProblemText(problem: FileProblem): string {
       return t('csv.noHeader', { found: problem.found.join(', ') });
     case 'repeated-column':
       return t('csv.repeatedColumn', { column: problem.column });
+    case 'unknown-separator':
+      return t('csv.unknownSeparator', { separator: problem.separator });
     case 'no-results':
       return t('csv.noResults');
   }
@@ -190,8 +212,21 @@ const NAME_PROBLEM_TEXTS: Record<NameProblem, string> = {
   'broken-text': 'csv.nameBrokenText',
 };
 
+const ORDER_TEXTS: Record<DateOrder, string> = {
+  dmy: 'csv.orderDmy',
+  mdy: 'csv.orderMdy',
+  ymd: 'csv.orderYmd',
+};
+
+/** How the file's dates were read, in words: the order, whether it was assumed, two-digit years. */
+function datesText(dates: DateReading): string {
+  const order = t(ORDER_TEXTS[dates.order]);
+  const read = t(dates.assumed ? 'csv.datesAssumed' : 'csv.datesRead', { order });
+  return dates.years ? `${read} ${t('csv.twoDigitYears', dates.years)}` : read;
+}
+
 /** Why a line cannot be read, in the user's language. */
-function lineProblemText(problem: LineProblem): string {
+function lineProblemText(problem: LineProblem, dates: DateReading | undefined): string {
   const why = (() => {
     switch (problem.kind) {
       case 'stray-quote':
@@ -210,6 +245,18 @@ function lineProblemText(problem: LineProblem): string {
         return t('csv.noScore', { column: problem.column });
       case 'bad-score':
         return t('csv.badScore', { column: problem.column, text: problem.text });
+      case 'bad-score-pair':
+        return t('csv.badScorePair', { column: problem.column, text: problem.text });
+      case 'bad-date':
+        return t('csv.badDate', {
+          column: problem.column,
+          text: problem.text,
+          order: t(ORDER_TEXTS[dates?.order ?? 'dmy']),
+        });
+      case 'early-date':
+        return t('csv.earlyDate', { column: problem.column, text: problem.text });
+      case 'bad-time':
+        return t('csv.badTime', { column: problem.column, text: problem.text });
       case 'same-team':
         return t('csv.sameTeam', { name: problem.name });
       case 'ambiguous-team':
@@ -264,6 +311,31 @@ async function readTarget(db: Database, tableid: number): Promise<TargetTable | 
   return found;
 }
 
+/**
+ * The results of the input, or undefined once the screen has said why there are none. A first
+ * line this app does not know shows the column chooser; once it is on screen, its choice is read.
+ */
+function readInput(text: string): ReadFile | undefined {
+  let file = readResultsCsv(text);
+  if ('kind' in file && file.kind === 'choose-columns') {
+    const chosen = chosenColumns(file);
+    if (!chosen) {
+      showColumnChooser(file);
+      return undefined;
+    }
+    if ('refusal' in chosen) {
+      showMessage(chosen.refusal);
+      return undefined;
+    }
+    file = readResultsCsv(text, { columns: chosen });
+  } else hideColumnChooser();
+  if ('kind' in file) {
+    if (file.kind !== 'choose-columns') showMessage(fileProblemText(file));
+    return undefined;
+  }
+  return file;
+}
+
 /** Reads the input and shows what an import would store; stores nothing. */
 export async function checkcsvimport(pn: CsvImportState): Promise<void> {
   forgetCheck();
@@ -278,22 +350,26 @@ export async function checkcsvimport(pn: CsvImportState): Promise<void> {
   try {
     const text = await inputText();
     if (text === undefined) return;
-    const file = readResultsCsv(text);
-    if ('kind' in file) {
-      showMessage(fileProblemText(file));
-      return;
-    }
+    const file = readInput(text);
+    if (!file) return;
     const table =
       target === NEW_TABLE ? { name: newName, teams: [], results: 0 } : await readTarget(pn.db, target);
     if (!table) return;
-    const plan = planImport(file, table.teams);
+    const answers = new Map<string, number | 'new'>();
+    const plan = planImport(file, table.teams, answers);
     const beyond = beyondLimits(table, plan);
     if (beyond) {
       showMessage(beyond);
       return;
     }
-    checked = { target, tablename: table.name, file, plan };
-    drawPreview(checked);
+    const job: Checked = { target, table, file, answers, plan };
+    checked = job;
+    drawPreview(job);
+    drawLookAlikes(plan.lookAlikes, answers, (key, answer) => {
+      answers.set(key, answer);
+      job.plan = planImport(file, table.teams, answers);
+      drawPreview(job);
+    });
     if (plan.results.length === 0) showMessage(t('csv.noneReadable'));
     else if (plan.problems.length > 0) {
       showMessage(t('csv.someUnreadable', { count: plan.problems.length, lines: file.lines }));
@@ -304,30 +380,42 @@ export async function checkcsvimport(pn: CsvImportState): Promise<void> {
   }
 }
 
+/** The preview's words and its import button, as the file, the table and the answers so far make them. */
 function drawPreview(job: Checked): void {
   const { plan, file } = job;
   byId('csvsummary').textContent = t('csv.summary', {
     count: plan.results.length,
     lines: file.lines,
-    table: job.tablename,
+    table: job.table.name,
   });
+  // A look-alike not yet answered is asked about, not yet listed as new.
+  const asked = new Set(plan.unanswered.map((lookAlike) => lookAlike.name));
+  const newTeams = plan.newTeams.filter((name) => !asked.has(name));
   byId('csvnewteams').textContent =
-    plan.newTeams.length === 0
+    newTeams.length === 0
       ? t('csv.noNewTeams')
-      : t('csv.newTeams', { count: plan.newTeams.length, names: plan.newTeams.join(', ') });
+      : t('csv.newTeams', { count: newTeams.length, names: newTeams.join(', ') });
+  showLine('csvdates', file.dates && datesText(file.dates));
+  showLine(
+    'csvdivisions',
+    file.divisions.length > 1
+      ? t('csv.divisions', { number: file.divisions.length, names: file.divisions.join(', ') })
+      : undefined,
+  );
   const problems = byId('csvproblems');
   const fragment = document.createDocumentFragment();
   for (const problem of plan.problems) {
     const item = document.createElement('li');
-    item.textContent = lineProblemText(problem);
+    item.textContent = lineProblemText(problem, file.dates);
     fragment.append(item);
   }
   problems.replaceChildren(fragment);
   byId('csvproblemsheading').textContent = t('csv.problemsHeading', { count: plan.problems.length });
   byId('csvproblemsarea').hidden = plan.problems.length === 0;
+  byId('csvlookalikenote').hidden = plan.unanswered.length === 0;
   const store = field<HTMLButtonElement>('csvimportresults');
   store.hidden = plan.results.length === 0;
-  store.disabled = false;
+  store.disabled = plan.unanswered.length > 0;
   store.textContent =
     plan.problems.length === 0
       ? t('csv.importButton', { count: plan.results.length })
@@ -335,12 +423,20 @@ function drawPreview(job: Checked): void {
   byId('csvpreview').hidden = false;
 }
 
+/** A line of the preview that is shown only when it has something to say. */
+function showLine(id: string, text: string | undefined): void {
+  const line = byId(id);
+  line.textContent = text ?? '';
+  line.hidden = text === undefined;
+}
+
 /**
  * Why the table would hold more teams or results than a table may (the service keeps no more,
- * so it could not be published); undefined when it would not.
+ * so it could not be published); undefined when it would not. A look-alike not yet answered
+ * may be a team the table has: it is counted once answered.
  */
 function beyondLimits(table: TargetTable, plan: ImportPlan): string | undefined {
-  const teams = table.teams.length + plan.newTeams.length;
+  const teams = table.teams.length + plan.newTeams.length - plan.unanswered.length;
   if (teams > MOST_TEAMS_PER_TABLE) return t('csv.tooManyTeams', { most: MOST_TEAMS_PER_TABLE, teams });
   const results = table.results + plan.results.length;
   if (results > MOST_RESULTS_PER_TABLE) {
@@ -354,13 +450,20 @@ function beyondLimits(table: TargetTable, plan: ImportPlan): string | undefined 
 /** The checked file did not match the database as it is now: the transaction is rolled back. */
 class ChangedSinceCheck extends Error {}
 
-const sameNames = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((name, i) => name === b[i]);
-
 /** Stores what the last check showed, in one transaction; reports "imported" only once it has committed. */
 export function importcsv(pn: CsvImportState): void {
   const job = checked;
   if (!job || job.plan.results.length === 0) return;
+  if (job.plan.unanswered.length > 0) {
+    showMessage(t('csv.answerLookAlikes'));
+    return;
+  }
+  // The answers may have made new teams of names that looked like the table's.
+  const beyond = beyondLimits(job.table, job.plan);
+  if (beyond) {
+    showMessage(beyond);
+    return;
+  }
   const button = field<HTMLButtonElement>('csvimportresults');
   button.disabled = true;
   const total = job.plan.results.length;
@@ -373,9 +476,8 @@ export function importcsv(pn: CsvImportState): void {
       const into = (tableid: number, table: TargetTable, points: Scoring, tx: Transaction) => {
         // Matched again inside the transaction: a team or result added or deleted since the
         // check would make the import differ from what the preview showed.
-        const plan = planImport(job.file, table.teams);
-        const same = plan.results.length === total && sameNames(plan.newTeams, job.plan.newTeams);
-        if (!same || beyondLimits(table, plan)) {
+        const plan = planImport(job.file, table.teams, job.answers);
+        if (planSignature(plan) !== planSignature(job.plan) || beyondLimits(table, plan)) {
           changed = true;
           throw new ChangedSinceCheck('The table has changed since the check');
         }
@@ -391,13 +493,13 @@ export function importcsv(pn: CsvImportState): void {
             ...points,
             tableguid: makeGUID(),
             userid: users[0]?.userid ?? null,
-            name: job.tablename,
+            name: job.table.name,
             published: 0,
             tablecreated: stamp,
             tableupdated: stamp,
           };
           run(tx, INSERT_TABLE, table, (_rows, tx, inserted) =>
-            into(inserted.insertId as number, { name: job.tablename, teams: [], results: 0 }, points, tx),
+            into(inserted.insertId as number, { name: job.table.name, teams: [], results: 0 }, points, tx),
           );
         });
         return;
@@ -448,7 +550,9 @@ export function importcsv(pn: CsvImportState): void {
 /**
  * The new teams first (their ids are needed), then the results in batches: each batch's rows
  * in multi-row inserts and, for each result, the team writes of the accounting, as
- * `insertnewresult` makes them. `onBatch` hears how many are stored after each batch.
+ * `insertnewresult` makes them. Results are stored oldest first, so that their ids, which
+ * order a team's form, follow their dates; a result without a date has the import's stamp.
+ * `onBatch` hears how many are stored after each batch.
  */
 function storeTeamsAndResults(
   tx: Transaction,
@@ -458,23 +562,25 @@ function storeTeamsAndResults(
   stamp: number,
   onBatch: (done: number) => void,
 ): void {
-  const ids = new Map<string, { teamid: number; name: string }>();
-  for (const [key, team] of plan.teamOf) {
-    if (team.teamid !== undefined) ids.set(key, { teamid: team.teamid, name: team.name });
-  }
-  const results = plan.results;
+  const newIds = new Map<string, number>();
+  const teamOf = (name: string) => {
+    const team = plan.teamOf.get(nameKey(name)) as PlannedTeam;
+    return { teamid: team.teamid ?? (newIds.get(team.name) as number), name: team.name };
+  };
+  const stampOf = (result: ReadResult) => result.stamp ?? stamp;
+  const results = plan.results.slice().sort((a, b) => stampOf(a) - stampOf(b));
   // The new teams' GUIDs first, then one for each result, drawn at once.
   const guids = makeGUIDs(plan.newTeams.length + results.length);
   const resultGuid = (index: number) => guids[plan.newTeams.length + index];
   const storeBatch = (tx: Transaction, first: number) => {
     const end = Math.min(first + RESULTS_PER_BATCH, results.length);
+    const teams = results.slice(first, end).map((result) => [teamOf(result.home), teamOf(result.away)]);
     for (let from = first; from < end; from += RESULTS_PER_INSERT) {
       const count = Math.min(RESULTS_PER_INSERT, end - from);
       const rows: NewResult[] = [];
       for (let i = from; i < from + count; i++) {
         const result = results[i];
-        const home = ids.get(result.home) as { teamid: number; name: string };
-        const away = ids.get(result.away) as { teamid: number; name: string };
+        const [home, away] = teams[i - first];
         rows.push({
           resultguid: resultGuid(i),
           tableid,
@@ -484,8 +590,8 @@ function storeTeamsAndResults(
           away_team_id: away.teamid,
           away_team_name: away.name,
           away_team_score: result.awayScore,
-          resultcreated: stamp,
-          resultupdated: stamp,
+          resultcreated: stampOf(result),
+          resultupdated: stampOf(result),
         });
       }
       insertResults(tx, rows);
@@ -493,10 +599,11 @@ function storeTeamsAndResults(
     const updates = [];
     for (let i = first; i < end; i++) {
       const result = results[i];
+      const [home, away] = teams[i - first];
       const sides = {
-        homeTeamId: (ids.get(result.home) as { teamid: number }).teamid,
+        homeTeamId: home.teamid,
         homeScore: result.homeScore,
-        awayTeamId: (ids.get(result.away) as { teamid: number }).teamid,
+        awayTeamId: away.teamid,
         awayScore: result.awayScore,
       };
       updates.push(...teamUpdates(sides, points, 1, stamp));
@@ -524,7 +631,7 @@ function storeTeamsAndResults(
       teamupdated: stamp,
     };
     run(tx, INSERT_TEAM, team, (_rows, tx, inserted) => {
-      ids.set(name, { teamid: inserted.insertId as number, name });
+      newIds.set(name, inserted.insertId as number);
       if (index === plan.newTeams.length - 1) storeBatch(tx, 0);
     });
   });

@@ -2,10 +2,11 @@
 
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
-import { byId, drawInParts, showName, showScreen } from '../platform/ui';
+import { byId, drawInParts, openModal, showName, showScreen } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
 import { MOST_TEAMS_PER_TABLE } from '../store/limits';
-import { INSERT_TEAM, run, TEAMS_RECENT_FIRST, type TeamRow } from '../store/sql';
+import { nearlyNamed, sameNamed, storedName } from '../store/names';
+import { INSERT_TEAM, run, TEAM_CHOICES, TEAMS_RECENT_FIRST, type TeamRow } from '../store/sql';
 import { disarmDestructPair2, drawDestructPair2, rowButtonId } from '../ui/arming';
 import type { PageCacheFlags } from '../ui/cacheflags';
 import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
@@ -77,7 +78,8 @@ export function teamRow(pn: TeamsState, team: Pick<TeamRow, 'teamid' | 'name'>):
 export function insertnewteam(pn: TeamsState): void {
   const teamguid = makeGUID();
   const nameField = byId<HTMLInputElement>('teamname');
-  const name = nameOrDefault(nameField.value, t('team.defaultTeamName'));
+  // Stored composed: it looks the same, and compares the same as every other way of writing it.
+  const name = storedName(nameOrDefault(nameField.value, t('team.defaultTeamName')));
   const addButton = byId<HTMLButtonElement>('addteambutton');
   setTimeout(() => {
     addButton.disabled = false;
@@ -88,28 +90,68 @@ export function insertnewteam(pn: TeamsState): void {
     showMessage(t('checks.tableFullOfTeams', { most: MOST_TEAMS_PER_TABLE }));
     return;
   }
+  // The default name is no one's team yet: several teams may wait under it to be renamed.
+  addTeam(pn, teamguid, name, nameField.value.trim() === '' ? 'none' : 'all');
+}
+
+/** Which of the table's names stop a team being added; 'same' once the user has said it is a new team. */
+type NameChecks = 'all' | 'same' | 'none';
+
+/**
+ * Stores the team, unless the table has a team of the same name (blanks and composition aside);
+ * a name nearly the same as a team's (case and accents aside) is asked about first. The names are read in the same transaction
+ * as the team is stored, so that two quick adds of one name cannot both be stored.
+ */
+function addTeam(pn: TeamsState, teamguid: string, name: string, checks: NameChecks): void {
+  const nameField = byId<HTMLInputElement>('teamname');
   let added: Pick<TeamRow, 'teamid' | 'name'> | undefined;
+  let same: string | undefined;
+  let like: string[] = [];
   pn.db.transaction(
     (tx) => {
-      const stamp = makeStamp();
-      const team = {
-        ...noTotals(),
-        teamguid,
-        tableid: pn.currenttableid,
-        name,
-        teamcreated: stamp,
-        teamupdated: stamp,
-      };
-      run(tx, INSERT_TEAM, team, (_rows, tx, inserted) => {
-        added = { teamid: inserted.insertId as number, name };
-        pn.usecachetable = false;
-        pn.usecacheteamresults = false;
-        pn.usecachescoreoptions = false;
-        markTableChanged(tx, pn);
+      run(tx, TEAM_CHOICES, [pn.currenttableid], (teams, tx) => {
+        if (checks !== 'none') same = sameNamed(name, teams)[0]?.name;
+        if (checks === 'all') like = nearlyNamed(name, teams).map((team) => team.name);
+        if (same !== undefined || like.length > 0) return;
+        const stamp = makeStamp();
+        const team = {
+          ...noTotals(),
+          teamguid,
+          tableid: pn.currenttableid,
+          name,
+          teamcreated: stamp,
+          teamupdated: stamp,
+        };
+        run(tx, INSERT_TEAM, team, (_rows, tx, inserted) => {
+          added = { teamid: inserted.insertId as number, name };
+          pn.usecachetable = false;
+          pn.usecacheteamresults = false;
+          pn.usecachescoreoptions = false;
+          markTableChanged(tx, pn);
+        });
       });
     },
     errorCB,
     () => {
+      if (same !== undefined) {
+        nameField.setAttribute('aria-invalid', 'true');
+        showMessage(t('team.sameName', { name: same }));
+        return;
+      }
+      if (like.length > 0) {
+        openModal({
+          text: t('team.lookAlike', { name, like: like.join(', ') }),
+          buttons: [
+            {
+              label: t('team.addLookAlike'),
+              id: 'addlookalike',
+              action: () => addTeam(pn, teamguid, name, 'same'),
+            },
+            { label: t('team.cancelLookAlike'), id: 'cancellookalike' },
+          ],
+        });
+        return;
+      }
       // The row goes on screen only once the team is stored.
       if (!added) return;
       byId('teamlist').prepend(teamRow(pn, added));

@@ -4,11 +4,11 @@
 // results downloaded and shared.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../support/fakebridge';
-import { type App, fakeTimeouts, startApp } from '../support/harness';
-import { button, el, tab, visible } from '../support/screens';
-import { enterResult, openTable, tableWithTeams } from '../support/steps';
+import { type App, fakeTimeouts, STAMP, startApp } from '../support/harness';
+import { back, button, el, tab, visible } from '../support/screens';
+import { addTeam, enterResult, openTable, tableWithTeams } from '../support/steps';
 
 interface Season {
   league: string;
@@ -226,9 +226,9 @@ describe('bad input', () => {
   it.each([
     ['nothing', '', 'Failed. There is nothing to import: choose a CSV file or paste the lines.'],
     [
-      'a header without the columns',
-      'Heim,Gast,Tore\nA,B,1',
-      'Failed. The first line must name the columns home, away, home_score and away_score. It holds: Heim, Gast, Tore',
+      'a first line too short to hold a result',
+      'Heim,Gast\nA,B',
+      'Failed. The first line must name the columns home, away, home_score and away_score. It holds: Heim, Gast',
     ],
     [
       'lines none of which can be read',
@@ -528,6 +528,346 @@ describe('export', () => {
         files: null,
         url: '',
       },
+    ]);
+  });
+});
+
+// Dates in a file are the device's local time: these tests run in London, an hour ahead of
+// UTC in summer and level with it in winter.
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/London';
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
+
+const csvFixture = (name: string) => readFileSync(join(import.meta.dirname, '../fixtures/csv', name));
+/** A stored stamp as the UTC time it stands for, to the minute; the import's own stamp by that name. */
+const utc = (stamp: unknown) =>
+  stamp === STAMP ? 'the import' : new Date(Number(stamp) * 1000).toISOString().slice(0, 16);
+
+const storedResults = async (app: App) =>
+  (
+    await app.rows(
+      'SELECT home_team_name AS h, away_team_name AS a, home_team_score AS hs, away_team_score AS aws, resultupdated AS at FROM RESULTS ORDER BY resultid',
+    )
+  ).map((r) => [r.h, r.a, r.hs, r.aws, utc(r.at)]);
+
+describe('results files in the shapes people have', () => {
+  it.each([
+    [
+      'football-results.csv',
+      'Dates read as day/month/year.',
+      [
+        ['Burnley FC', 'Manchester City FC', 0, 3, '2023-08-11T19:00'],
+        ['Arsenal FC', 'Nottingham Forest FC', 2, 1, '2023-08-12T12:00'],
+        ['Newcastle United FC', 'Aston Villa FC', 5, 1, '2023-08-12T16:30'],
+        ['Nottingham Forest FC', 'Sheffield United FC', 2, 1, '2023-08-18T18:45'],
+        ['Manchester City FC', 'Newcastle United FC', 1, 0, '2023-08-19T19:00'],
+      ],
+    ],
+    [
+      'football-results-two-digit-years.csv',
+      'Dates read as day/month/year: no date in the file tells the day from the month, so the order football results files use is assumed. Two-digit years read as 1936 to 2035.',
+      [
+        ['Crystal Palace FC', 'Arsenal FC', 0, 2, '2022-08-05T11:00'],
+        ['Fulham FC', 'Liverpool FC', 2, 2, '2022-08-06T11:00'],
+        ['Everton FC', 'Chelsea FC', 0, 1, '2022-08-06T11:00'],
+      ],
+    ],
+    [
+      'home-away-goals.csv',
+      undefined,
+      [
+        ['SV Werder Bremen', 'FC Bayern München', 0, 4, 'the import'],
+        ['Bayer 04 Leverkusen', 'RB Leipzig', 3, 2, 'the import'],
+        ['FC Augsburg', 'Borussia Mönchengladbach', 4, 4, 'the import'],
+      ],
+    ],
+    [
+      'score-column.csv',
+      'Dates read as year-month-day.',
+      [
+        ['RB Leipzig', 'VfB Stuttgart', 5, 1, '2023-08-25T11:00'],
+        ['SC Freiburg', 'SV Werder Bremen', 1, 0, '2023-08-26T11:00'],
+        ['1. FC Köln', 'VfL Wolfsburg', 1, 2, '2023-08-26T11:00'],
+      ],
+    ],
+    [
+      'excel-semicolons.csv',
+      'Dates read as day/month/year.',
+      [
+        ['SV Werder Bremen', 'FC Bayern München', 0, 4, '2023-08-18T19:30'],
+        ['Borussia Dortmund', '1. FC Köln', 1, 0, '2023-08-19T17:30'],
+      ],
+    ],
+  ])('imports %s, each result at the date and time it was played', async (file, datesLine, stored) => {
+    const app = await startApp();
+    await openImport(app);
+    chooseFile(new File([csvFixture(file)], file, { type: 'text/csv' }));
+    await app.tap('csvcheckbutton');
+    expect(app.modalText()).toBeNull();
+    expect(visible('csvcolumns')).toBe(false);
+    expect(visible('csvdates') ? app.text('#csvdates') : undefined).toBe(datesLine);
+    await app.tap('csvimportresults');
+    expect(app.modalText()).toMatch(/^\d+ results imported into /);
+    expect(await storedResults(app)).toEqual(stored);
+  });
+
+  it('stores a file listed newest first oldest first, and the results list shows the newest first', async () => {
+    const [header, ...lines] = csvFixture('football-results.csv').toString().trim().split('\r\n');
+    const app = await startApp();
+    await openImport(app);
+    paste([header, ...lines.reverse()].join('\n'));
+    await app.tap('csvcheckbutton');
+    await app.tap('csvimportresults');
+    await app.closeModal();
+    expect((await storedResults(app)).map((r) => r[4])).toEqual([
+      '2023-08-11T19:00',
+      '2023-08-12T12:00',
+      '2023-08-12T16:30',
+      '2023-08-18T18:45',
+      '2023-08-19T19:00',
+    ]);
+    await app.tap(tab('results'));
+    expect(app.texts('#resultlist li .rowname.home')).toEqual([
+      'Manchester City FC',
+      'Nottingham Forest FC',
+      'Newcastle United FC',
+      'Arsenal FC',
+      'Burnley FC',
+    ]);
+  });
+
+  it('says so when a file holds several divisions, and imports them all', async () => {
+    const app = await startApp();
+    await openImport(app);
+    paste('Div,HomeTeam,AwayTeam,FTHG,FTAG\nE0,Ash,Birch,1,0\nE1,Cedar,Elm,0,0\nE0,Birch,Ash,2,2\n');
+    await app.tap('csvcheckbutton');
+    expect(app.text('#csvdivisions')).toBe(
+      'This file holds results of 2 divisions (E0, E1); all of them are imported into this one table.',
+    );
+    expect(app.text('#csvimportresults')).toBe('Import 3 results');
+  });
+
+  it('lists dates it cannot read or store with the way it read them', async () => {
+    const app = await startApp();
+    await openImport(app);
+    paste(
+      'Date,HomeTeam,AwayTeam,FTHG,FTAG\n13/08/2023,Ash,Birch,1,0\n08/14/2023,Birch,Ash,0,0\n01/02/1969,Ash,Birch,2,2\n',
+    );
+    await app.tap('csvcheckbutton');
+    await app.closeModal();
+    expect(problems()).toEqual([
+      'Line 3: Date "08/14/2023" is not a date (dates read as day/month/year)',
+      'Line 4: Date "01/02/1969" is before 1970, earlier than this app can store',
+    ]);
+  });
+});
+
+describe('a first line the app does not know', () => {
+  const GERMAN =
+    'Liga;Datum;Heim;Gast;Tore Heim;Tore Gast\nBL;13.08.2023;Werder;Bayern;0;4\nBL;14.08.2023;Bayern;Werder;2;2\n';
+  const CHOOSERS = [
+    'csvcolhome',
+    'csvcolaway',
+    'csvcolhomescore',
+    'csvcolawayscore',
+    'csvcolscore',
+    'csvcoldate',
+    'csvcoltime',
+  ];
+  const chosen = () => CHOOSERS.map((id) => el<HTMLSelectElement>(id).selectedOptions[0]?.textContent);
+
+  it('shows a column chooser with guesses, and imports the columns the user chose', async () => {
+    const app = await startApp();
+    await openImport(app);
+    paste(GERMAN);
+    await app.tap('csvcheckbutton');
+    expect(app.modalText()).toBeNull();
+    expect([visible('csvcolumns'), visible('csvpreview')]).toEqual([true, false]);
+    expect(document.activeElement?.id).toBe('csvcolhome');
+    expect(chosen()).toEqual(['Heim', 'Gast', 'Tore Heim', 'Tore Gast', '(none)', 'Datum', '(none)']);
+    expect(Array.from(el<HTMLSelectElement>('csvcolhome').options, (o) => o.textContent)).toEqual([
+      '(none)',
+      'Liga',
+      'Datum',
+      'Heim',
+      'Gast',
+      'Tore Heim',
+      'Tore Gast',
+    ]);
+    // This file names the away team first.
+    app.choose('csvcolhome', '3');
+    app.choose('csvcolaway', '2');
+    app.choose('csvcolhomescore', '5');
+    app.choose('csvcolawayscore', '4');
+    await app.tap('csvcheckbutton');
+    expect(app.text('#csvsummary')).toBe(
+      'Results that can be imported into Un-named table: 2 of 2 lines. Nothing has been stored yet.',
+    );
+    expect(app.text('#csvdates')).toBe('Dates read as day/month/year.');
+    // A change of a column drops the preview until it is checked again.
+    app.choose('csvcoldate', '');
+    expect(visible('csvpreview')).toBe(false);
+    app.choose('csvcoldate', '1');
+    await app.tap('csvcheckbutton');
+    await app.tap('csvimportresults');
+    expect(app.modalText()).toBe('2 results imported into Un-named table. New teams: 2.');
+    expect(await storedResults(app)).toEqual([
+      ['Bayern', 'Werder', 4, 0, '2023-08-13T11:00'],
+      ['Werder', 'Bayern', 2, 2, '2023-08-14T11:00'],
+    ]);
+  });
+
+  it.each([
+    [
+      'no away team',
+      { csvcolaway: '' },
+      'Failed. Choose the column of the home team and the column of the away team.',
+    ],
+    [
+      'one score of two',
+      { csvcolawayscore: '' },
+      'Failed. Choose the columns of the home score and the away score, or the one column that holds the score (such as 2-1).',
+    ],
+    [
+      'a column chosen twice',
+      { csvcolaway: '2' },
+      'Failed. The column Heim is chosen for two things; each column holds one.',
+    ],
+  ])('refuses a choice with %s, and stores nothing', async (_case, choices, message) => {
+    const app = await startApp();
+    await openImport(app);
+    paste(GERMAN);
+    await app.tap('csvcheckbutton');
+    for (const [id, value] of Object.entries(choices)) app.choose(id, value);
+    await app.tap('csvcheckbutton');
+    expect(app.modalText()).toBe(message);
+    expect(visible('csvpreview')).toBe(false);
+  });
+
+  it('hides the chooser for other lines, and reads a known first line as ever', async () => {
+    const app = await startApp();
+    await openImport(app);
+    paste(GERMAN);
+    await app.tap('csvcheckbutton');
+    paste('home,away,home_score,away_score\nAsh,Birch,1,0\n');
+    expect(visible('csvcolumns')).toBe(false);
+    await app.tap('csvcheckbutton');
+    expect(app.text('#csvimportresults')).toBe('Import 1 result');
+  });
+});
+
+describe('look-alike names', () => {
+  /** The table League with these teams, added by hand, and the import screen open on it. */
+  async function importInto(teams: string[]): Promise<App> {
+    fakeTimeouts();
+    const app = await tableWithTeams(teams, 'League');
+    await app.tap(back());
+    await openImport(app, 'League');
+    return app;
+  }
+
+  const answer = (question: number, label: string) => {
+    const group = document.querySelectorAll('#csvlookalikes fieldset')[question];
+    const line = Array.from(group.querySelectorAll('label')).find((l) => l.textContent === label);
+    const input = line?.querySelector('input') as HTMLInputElement;
+    input.checked = true;
+    input.dispatchEvent(new Event('change'));
+  };
+
+  it('maps a name written with other blanks or a decomposed é to its team, and asks about one nearly the same', async () => {
+    const app = await importInto(['Red Lions', 'Café Rovers']);
+    paste(
+      [
+        'home,away,home_score,away_score',
+        'Red\u00A0Lions,Cafe\u0301 Rovers,1,0',
+        'red lions,Cafe Rovers,2,2',
+        'Café  Rovers,RED LIONS,0,3',
+        'Zoe\u0301 United,Red Lions,1,1',
+      ].join('\n'),
+    );
+    await app.tap('csvcheckbutton');
+    expect(app.modalText()).toBeNull();
+    expect(app.texts('#csvlookalikes legend')).toEqual([
+      'red lions is nearly the same name as Red Lions. Is it the same team?',
+      'Cafe Rovers is nearly the same name as Café Rovers. Is it the same team?',
+      'RED LIONS is nearly the same name as Red Lions. Is it the same team?',
+    ]);
+    expect(app.texts('#csvlookalikes fieldset:first-child label')).toEqual([
+      'Same team as Red Lions',
+      'A new team, red lions',
+    ]);
+    expect(app.text('#csvnewteams')).toBe('New teams (1): Zoé United');
+    expect([button('csvimportresults').disabled, visible('csvlookalikenote')]).toEqual([true, true]);
+
+    answer(0, 'Same team as Red Lions');
+    answer(1, 'Same team as Café Rovers');
+    expect(button('csvimportresults').disabled).toBe(true);
+    answer(2, 'A new team, RED LIONS');
+    expect([button('csvimportresults').disabled, visible('csvlookalikenote')]).toEqual([false, false]);
+    expect(app.text('#csvnewteams')).toBe('New teams (2): RED LIONS, Zoé United');
+
+    await app.tap('csvimportresults');
+    expect(app.modalText()).toBe('4 results imported into League. New teams: 2.');
+    expect(await app.rows('SELECT name, games_played AS p FROM TEAMS ORDER BY teamid')).toEqual([
+      { name: 'Red Lions', p: 3 },
+      { name: 'Café Rovers', p: 3 },
+      { name: 'RED LIONS', p: 1 },
+      { name: 'Zoé United', p: 1 },
+    ]);
+    // Stored in the composed form: one character é, not e and an accent.
+    expect((await app.rows("SELECT length(name) AS n FROM TEAMS WHERE name LIKE 'Zo%'"))[0].n).toBe(10);
+    expect(await storedResults(app)).toEqual([
+      ['Red Lions', 'Café Rovers', 1, 0, 'the import'],
+      ['Red Lions', 'Café Rovers', 2, 2, 'the import'],
+      ['Café Rovers', 'RED LIONS', 0, 3, 'the import'],
+      ['Zoé United', 'Red Lions', 1, 1, 'the import'],
+    ]);
+  });
+
+  it('stores nothing while a look-alike has no answer', async () => {
+    const app = await importInto(['Red Lions']);
+    paste('home,away,home_score,away_score\nred lions,Birch,1,0\n');
+    await app.tap('csvcheckbutton');
+    app.pn.importcsv();
+    await app.idle();
+    expect(app.modalText()).toBe(
+      'Say for each name above whether it is the same team; then the results can be imported.',
+    );
+    expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 0 }]);
+  });
+
+  it('by hand: refuses a name the table has written another way, and asks first about one nearly the same', async () => {
+    fakeTimeouts();
+    const app = await tableWithTeams(['Red Lions', 'Cafe\u0301 Rovers']);
+    await addTeam(app, 'Red\u00A0Lions');
+    expect(app.modalText()).toBe('Failed. This table already has a team of this name: Red Lions.');
+    expect(el('teamname').getAttribute('aria-invalid')).toBe('true');
+    await app.closeModal();
+    await addTeam(app, ' Café Rovers');
+    expect(app.modalText()).toBe('Failed. This table already has a team of this name: Café Rovers.');
+    await app.closeModal();
+
+    await addTeam(app, 'RED LIONS');
+    expect(app.modalText()).toBe(
+      'RED LIONS is nearly the same name as Red Lions, already in this table. Is it a new team?',
+    );
+    await app.tap('cancellookalike');
+    expect(el<HTMLInputElement>('teamname').value).toBe('RED LIONS');
+    await addTeam(app, 'RED LIONS');
+    await app.tap('addlookalike');
+    expect(app.modalText()).toBeNull();
+    expect(app.texts('#teamlist .rowname')).toEqual(['RED LIONS', 'Café Rovers', 'Red Lions']);
+    expect(app.pn.teamscount).toBe(3);
+    // Typed decomposed, stored composed.
+    expect(await app.rows('SELECT name, length(name) AS n FROM TEAMS ORDER BY teamid')).toEqual([
+      { name: 'Red Lions', n: 9 },
+      { name: 'Café Rovers', n: 11 },
+      { name: 'RED LIONS', n: 9 },
     ]);
   });
 });

@@ -137,7 +137,8 @@ describe('teams', () => {
   it('shows no team that was not stored when marking the table changed fails', async () => {
     const app = await tableWithTeams(['Kept']);
     app.type('teamname', 'Lost');
-    app.engine.failStatement(2);
+    // After reading the table's names and storing the team.
+    app.engine.failStatement(3);
     await app.tap('addteambutton');
     expect(app.modalText()).toBe('Error code 1. Message: injected failure.');
     expect(await app.rows('SELECT name FROM TEAMS')).toEqual([{ name: 'Kept' }]);

@@ -108,3 +108,49 @@ test('a file with unreadable lines is shown line by line, and nothing is stored 
     profile.remove();
   }
 });
+
+test('a file whose first line the app does not know is read through the column chooser', async () => {
+  const profile = newProfile();
+  try {
+    const { context, page } = await profile.launch();
+    await page.goto(appUrl());
+    await waitForStartScreen(page);
+    const text = [
+      'Spieltag;Datum;Gast;Heim;Tore Gast;Tore Heim',
+      '1;18.08.2023;FC Bayern München;SV Werder Bremen;4;0',
+      '1;19.08.2023;RB Leipzig;Bayer 04 Leverkusen;2;3',
+      '1;19.08.2023;Borussia Mönchengladbach;FC Augsburg;4;4',
+    ].join('\r\n');
+    await importFile(page, 'Bundesliga', { name: 'spieltag1.csv', buffer: Buffer.from(text) });
+    const chooser = page.getByRole('group', { name: 'Which column holds what?' });
+    await expect(chooser).toBeVisible();
+    await expect(page.locator('#csvpreview')).toBeHidden();
+    await expect(chooser.getByLabel('Date (where the file has one)')).toHaveValue('1');
+    // The guesses take the columns in their order; this file names the away team first.
+    await expect(chooser.getByLabel('Home team')).toHaveValue('2');
+    await expect(chooser.getByLabel('Home score')).toHaveValue('4');
+    await chooser.getByLabel('Home team').selectOption({ label: 'Heim' });
+    await chooser.getByLabel('Away team').selectOption({ label: 'Gast' });
+    await chooser.getByLabel('Home score').selectOption({ label: 'Tore Heim' });
+    await chooser.getByLabel('Away score').selectOption({ label: 'Tore Gast' });
+    await page.getByRole('button', { name: 'Check', exact: true }).click();
+
+    const preview = page.locator('#csvpreview');
+    await expect(preview).toContainText('Results that can be imported into Bundesliga: 3 of 3 lines.');
+    await expect(preview).toContainText('Dates read as day/month/year.');
+    await preview.getByRole('button', { name: 'Import 3 results' }).click();
+    await expect(page.locator('#modaltext')).toHaveText('3 results imported into Bundesliga. New teams: 6.');
+    await page.locator('#modalbuttons button').click();
+    expect(await standingsRows(page, '#standingsbody tr')).toEqual([
+      '1 FC Bayern München 1 1 0 0 4 0 4 3',
+      '2 Bayer 04 Leverkusen 1 1 0 0 3 2 1 3',
+      '3 Borussia Mönchengladbach 1 0 1 0 4 4 0 1',
+      '4 FC Augsburg 1 0 1 0 4 4 0 1',
+      '5 RB Leipzig 1 0 0 1 2 3 -1 0',
+      '6 SV Werder Bremen 1 0 0 1 0 4 -4 0',
+    ]);
+    await context.close();
+  } finally {
+    profile.remove();
+  }
+});

@@ -1,8 +1,30 @@
 // Reading and writing CSV, and reading a results file, without starting the app.
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvField, csvText, guardedCell, parseCsv, SEPARATORS, unguardedCell } from '../../src/exchange/csv';
+import { type DateReading, readingOf, stampOf } from '../../src/exchange/csvdates';
 import { resultsCsv } from '../../src/exchange/csvexport';
 import { type LineProblem, planImport, type ReadFile, readResultsCsv } from '../../src/exchange/csvresults';
+import { nearlyNamed, sameNamed } from '../../src/store/names';
+
+// Dates in a file are the device's local time: these tests run in London, an hour ahead of
+// UTC in summer and level with it in winter.
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/London';
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
+
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, '../fixtures/csv', name), 'utf8');
+/** A stamp as the UTC time it stands for, to the minute; any other value as it is. */
+const utc = (stamp: number | string | undefined) =>
+  typeof stamp === 'number' ? new Date(stamp * 1000).toISOString().slice(0, 16) : stamp;
+/** Two-digit years are read around this year, as if it were now. */
+const YEAR = 2025;
 
 const records = (text: string, separator: ',' | ';' | '\t' = ',') =>
   parseCsv(text, separator).map(({ line, fields, fault }) =>
@@ -171,7 +193,7 @@ describe('reading a results file', () => {
     ],
     [
       'tabs, with other columns beside',
-      'date\thome\taway\thome_score\taway_score\tnote\n2023-05-01\tAsh\tBirch\t2\t1\tlate',
+      'round\thome\taway\thome_score\taway_score\tnote\n12\tAsh\tBirch\t2\t1\tlate',
     ],
     ['names trimmed, scores with blanks', 'home,away,home_score,away_score\n  Ash , Birch ,  2 , 1'],
     [
@@ -194,9 +216,11 @@ describe('reading a results file', () => {
   it.each([
     ['', { kind: 'empty' }],
     ['\uFEFF \r\n ', { kind: 'empty' }],
-    ['home,away,score\nA,B,1', { kind: 'no-header', found: ['home', 'away', 'score'] }],
-    ['Ash,Birch,2,1\nCedar,Ash,0,0', { kind: 'no-header', found: ['Ash', 'Birch', '2', '1'] }],
+    ['home;away\nA;B', { kind: 'no-header', found: ['home;away'] }],
     ['home,away,home_score,away_score,HOME\nA,B,1,2,x', { kind: 'repeated-column', column: 'home' }],
+    ['HomeTeam,AwayTeam,FTHG,FTAG,home\nA,B,1,2,x', { kind: 'repeated-column', column: 'HomeTeam' }],
+    ['sep=|\nhome|away|home_score|away_score\nA|B|1|0', { kind: 'unknown-separator', separator: '|' }],
+    ['sep=;\r\n', { kind: 'no-header', found: [] }],
     ['home,away,home_score,away_score\r\n\r\n', { kind: 'no-results' }],
   ])('refuses %j as a whole', (text, problem) => {
     expect(readResultsCsv(text)).toEqual(problem);
@@ -274,5 +298,315 @@ describe('matching the names to a table', () => {
       { line: 5, kind: 'ambiguous-team', column: 'away', name: 'Ash' },
     ]);
     expect(plan.newTeams).toEqual(['Cedar', 'ash', 'Birch', 'Elm']);
+  });
+});
+
+describe('the shapes results files come in', () => {
+  it.each([
+    [
+      'football results: Div, Date and Time beside HomeTeam, AwayTeam, FTHG, FTAG; days above 12 make it day first',
+      'football-results.csv',
+      { order: 'dmy', assumed: false },
+      [
+        ['Burnley FC', 'Manchester City FC', 0, 3, '2023-08-11T19:00'],
+        ['Arsenal FC', 'Nottingham Forest FC', 2, 1, '2023-08-12T12:00'],
+        ['Newcastle United FC', 'Aston Villa FC', 5, 1, '2023-08-12T16:30'],
+        ['Nottingham Forest FC', 'Sheffield United FC', 2, 1, '2023-08-18T18:45'],
+        ['Manchester City FC', 'Newcastle United FC', 1, 0, '2023-08-19T19:00'],
+      ],
+    ],
+    [
+      'football results with two-digit years and no times: day first assumed, each at noon',
+      'football-results-two-digit-years.csv',
+      { order: 'dmy', assumed: true, years: { from: 1936, to: 2035 } },
+      [
+        ['Crystal Palace FC', 'Arsenal FC', 0, 2, '2022-08-05T11:00'],
+        ['Fulham FC', 'Liverpool FC', 2, 2, '2022-08-06T11:00'],
+        ['Everton FC', 'Chelsea FC', 0, 1, '2022-08-06T11:00'],
+      ],
+    ],
+    [
+      'Home, Away, HomeGoals, AwayGoals without dates',
+      'home-away-goals.csv',
+      undefined,
+      [
+        ['SV Werder Bremen', 'FC Bayern München', 0, 4, undefined],
+        ['Bayer 04 Leverkusen', 'RB Leipzig', 3, 2, undefined],
+        ['FC Augsburg', 'Borussia Mönchengladbach', 4, 4, undefined],
+      ],
+    ],
+    [
+      'one Score column written 5-1, 1:0 and 1 - 2, with ISO dates',
+      'score-column.csv',
+      { order: 'ymd', assumed: false },
+      [
+        ['RB Leipzig', 'VfB Stuttgart', 5, 1, '2023-08-25T11:00'],
+        ['SC Freiburg', 'SV Werder Bremen', 1, 0, '2023-08-26T11:00'],
+        ['1. FC Köln', 'VfL Wolfsburg', 1, 2, '2023-08-26T11:00'],
+      ],
+    ],
+    [
+      "Excel's sep=; first line, dates with dots",
+      'excel-semicolons.csv',
+      { order: 'dmy', assumed: false },
+      [
+        ['SV Werder Bremen', 'FC Bayern München', 0, 4, '2023-08-18T19:30'],
+        ['Borussia Dortmund', '1. FC Köln', 1, 0, '2023-08-19T17:30'],
+      ],
+    ],
+  ])('reads %s', (_case, file, dates, expected) => {
+    const read = readResultsCsv(fixture(file), { year: YEAR }) as ReadFile;
+    expect(read.problems).toEqual([]);
+    expect(read.dates).toEqual(dates);
+    expect(read.results.map((r) => [r.home, r.away, r.homeScore, r.awayScore, utc(r.stamp)])).toEqual(
+      expected,
+    );
+  });
+
+  it("takes the separator from Excel's sep= line and skips it, every line keeping its number in the file", () => {
+    const read = readResultsCsv(
+      'sep=;\r\nhome;away;home_score;away_score\r\nA, B;C;1;0\r\nC;D;x;0\r\n',
+    ) as ReadFile;
+    expect(read.results).toEqual([{ line: 3, home: 'A, B', away: 'C', homeScore: 1, awayScore: 0 }]);
+    expect(read.problems).toEqual([{ line: 4, kind: 'bad-score', column: 'home_score', text: 'x' }]);
+  });
+
+  it("names the file's own columns in what it cannot read, a Score column and dates included", () => {
+    const text = [
+      'Date,Time,Home,Away,Score',
+      '2023-08-11,20:00,A,B,2-x',
+      '2023-08-11,20:00,A,B,500-1',
+      '2023-08-11,20:00,A,B,',
+      '31/02/2023,20:00,A,B,1-0',
+      '2023-08-11,25:00,A,B,1-0',
+      ',,A,B,1-0',
+    ].join('\n');
+    const read = readResultsCsv(text, { year: YEAR }) as ReadFile;
+    expect(read.problems).toEqual<LineProblem[]>([
+      { line: 2, kind: 'bad-score-pair', column: 'Score', text: '2-x' },
+      { line: 3, kind: 'bad-score-pair', column: 'Score', text: '500-1' },
+      { line: 4, kind: 'no-score', column: 'Score' },
+      { line: 5, kind: 'bad-date', column: 'Date', text: '31/02/2023' },
+      { line: 6, kind: 'bad-time', column: 'Time', text: '25:00' },
+    ]);
+    // A line without a date is read; it is stamped when it is imported.
+    expect(read.results).toEqual([{ line: 7, home: 'A', away: 'B', homeScore: 1, awayScore: 0 }]);
+  });
+
+  it('lists the divisions a football results file holds', () => {
+    const read = readResultsCsv(
+      'Div,HomeTeam,AwayTeam,FTHG,FTAG\nE0,A,B,1,0\nE1,C,D,0,0\nE0,B,A,2,2',
+    ) as ReadFile;
+    expect([read.results.length, read.divisions]).toEqual([3, ['E0', 'E1']]);
+  });
+
+  it.each([
+    [
+      'lines without a first line of names',
+      'Ash,Birch,2,1\nCedar,Ash,0,0',
+      ['Ash', 'Birch', '2', '1'],
+      { home: 0, away: 1, home_score: 2, away_score: 3 },
+    ],
+    [
+      'names in another language, a division beside the teams, a score column',
+      'Liga;Datum;Anstoß;Heim;Gast;Ergebnis\nBL;18.08.2023;20:30;Werder;Bayern;0:4\nBL;19.08.2023;15:30;Leverkusen;Leipzig;3:2',
+      ['Liga', 'Datum', 'Anstoß', 'Heim', 'Gast', 'Ergebnis'],
+      { date: 1, time: 2, home: 3, away: 4, score: 5 },
+    ],
+    [
+      'a matchday of one number all along before the goals',
+      'Spieltag,Heim,Gast,Tore Heim,Tore Gast\n1,Werder,Bayern,0,4\n1,Leverkusen,Leipzig,3,2',
+      ['Spieltag', 'Heim', 'Gast', 'Tore Heim', 'Tore Gast'],
+      { home: 1, away: 2, home_score: 3, away_score: 4 },
+    ],
+    [
+      'a known date column among unknown ones',
+      'Date\tTeam 1\tTeam 2\tGoals 1\tGoals 2\n2024-03-02\tAsh\tBirch\t1\t0\n2024-03-09\tBirch\tElm\t0\t0',
+      ['Date', 'Team 1', 'Team 2', 'Goals 1', 'Goals 2'],
+      { date: 0, home: 1, away: 2, home_score: 3, away_score: 4 },
+    ],
+  ])('offers the columns of %s to choose from, with guesses', (_case, text, header, guess) => {
+    expect(readResultsCsv(text)).toEqual({
+      kind: 'choose-columns',
+      separator: expect.any(String),
+      header,
+      guess,
+    });
+  });
+
+  it('reads the columns the user chose', () => {
+    const text =
+      'Liga;Datum;Heim;Gast;Tore Heim;Tore Gast\nBL;13.08.2023;Werder;Bayern;0;4\nBL;14.08.2023;Bayern;Werder;2;2';
+    const read = readResultsCsv(text, {
+      columns: { separator: ';', columns: { home: 3, away: 2, home_score: 5, away_score: 4, date: 1 } },
+      year: YEAR,
+    }) as ReadFile;
+    expect(read.problems).toEqual([]);
+    expect(read.results.map((r) => [r.home, r.away, r.homeScore, r.awayScore, utc(r.stamp)])).toEqual([
+      ['Bayern', 'Werder', 4, 0, '2023-08-13T11:00'],
+      ['Werder', 'Bayern', 2, 2, '2023-08-14T11:00'],
+    ]);
+  });
+});
+
+describe('reading dates as the file writes them', () => {
+  it.each<[string, string[], DateReading, string[]]>([
+    [
+      'a first part above 12 makes the file day first',
+      ['01/02/2023', '13/02/2023'],
+      { order: 'dmy', assumed: false },
+      ['2023-02-01', '2023-02-13'],
+    ],
+    [
+      'a second part above 12 makes it month first',
+      ['01/02/2023', '02/13/2023'],
+      { order: 'mdy', assumed: false },
+      ['2023-01-02', '2023-02-13'],
+    ],
+    [
+      'where nothing tells day from month, day first is assumed',
+      ['01/02/2023', '03/04/2023'],
+      { order: 'dmy', assumed: true },
+      ['2023-02-01', '2023-04-03'],
+    ],
+    [
+      'ISO dates by their form',
+      ['2023-02-01', '2023/12/31'],
+      { order: 'ymd', assumed: false },
+      ['2023-02-01', '2023-12-31'],
+    ],
+    [
+      'ISO dates beside dates day first',
+      ['2023-02-01', '13-02-2023'],
+      { order: 'dmy', assumed: false },
+      ['2023-02-01', '2023-02-13'],
+    ],
+    [
+      'two-digit years in the hundred years up to ten ahead',
+      ['01/02/35', '01/02/36', '01/02/95', '01/02/00'],
+      { order: 'dmy', assumed: true, years: { from: 1936, to: 2035 } },
+      // 1936 is before any stamp: such a date cannot be stored.
+      ['2035-02-01', 'early-date', '1995-02-01', '2000-02-01'],
+    ],
+    [
+      'a file that writes both orders goes by most of its dates, and refuses the others',
+      ['13/01/2023', '14/01/2023', '01/13/2023'],
+      { order: 'dmy', assumed: false },
+      ['2023-01-13', '2023-01-14', 'bad-date'],
+    ],
+    [
+      'texts that are no date it can store',
+      ['31/02/2023', '2023-13-01', '1969-12-31', '11 Aug 2023', '11/08', '00/01/2023'],
+      { order: 'dmy', assumed: false },
+      ['bad-date', 'bad-date', 'early-date', 'bad-date', 'bad-date', 'bad-date'],
+    ],
+  ])('%s', (_case, cells, reading, days) => {
+    const read = readingOf(cells, YEAR) as DateReading;
+    expect(read).toEqual(reading);
+    expect(cells.map((cell) => utc(stampOf(cell, undefined, read))?.slice(0, 10))).toEqual(days);
+  });
+
+  it("puts a result at its kick-off in the device's time zone, and at noon without one", () => {
+    const reading: DateReading = { order: 'dmy', assumed: false };
+    expect(
+      [
+        stampOf('11/08/2023', '20:00', reading),
+        stampOf('11/08/2023 20:00', undefined, reading),
+        stampOf('2023-08-11T20:00:30', undefined, reading),
+        stampOf('11/12/2023', '15.30', reading),
+        stampOf('11/12/2023', ' ', reading),
+        stampOf('11/08/2023', '25:00', reading),
+        stampOf('11/08/2023 8pm', undefined, reading),
+        stampOf(' ', '20:00', reading),
+      ].map(utc),
+    ).toEqual([
+      '2023-08-11T19:00',
+      '2023-08-11T19:00',
+      '2023-08-11T19:00',
+      '2023-12-11T15:30',
+      '2023-12-11T12:00',
+      'bad-time',
+      'bad-date',
+      undefined,
+    ]);
+    expect(stampOf('2023-08-11T20:00:30', undefined, reading)).toBe(Date.UTC(2023, 7, 11, 19, 0, 30) / 1000);
+  });
+
+  it('finds no dates where no cell is written as one', () => {
+    expect(readingOf(['', 'Matchday 1', '20:00'], YEAR)).toBeUndefined();
+  });
+});
+
+describe('names that are the same team, or nearly', () => {
+  it.each([
+    ['Red Lions', 'Red\u00A0Lions', 'same'],
+    ['Red Lions', ' Red  Lions\t', 'same'],
+    ['Red Lions', 'Red\u2009Lions', 'same'],
+    ['Café Rovers', 'Cafe\u0301 Rovers', 'same'],
+    ['Red Lions', 'red lions', 'nearly'],
+    ['Red Lions', 'RED\u00A0LIONS', 'nearly'],
+    ['Café Rovers', 'Cafe Rovers', 'nearly'],
+    ['Straße', 'STRASSE', 'nearly'],
+    ['Team 1', 'Team 2', 'different'],
+    ['U12 Boys', 'U13 Boys', 'different'],
+    ['Red Lions', 'Red Lion', 'different'],
+    ['Red Lions', 'RedLions', 'different'],
+  ])('%j and %j: %s', (team, name, kind) => {
+    const teams = [{ name: team }];
+    const found =
+      sameNamed(name, teams).length > 0
+        ? 'same'
+        : nearlyNamed(name, teams).length > 0
+          ? 'nearly'
+          : 'different';
+    expect(found).toBe(kind);
+  });
+});
+
+describe('matching look-alike names to a table', () => {
+  const teams = [
+    { teamid: 1, name: 'Red Lions' },
+    { teamid: 2, name: 'Café Rovers' },
+  ];
+  const file = readResultsCsv(
+    [
+      'home,away,home_score,away_score',
+      'Red\u00A0Lions,Cafe\u0301 Rovers,1,0',
+      'red lions,Blue Birds,2,0',
+      'BLUE BIRDS,Cafe Rovers,0,0',
+      'Cafe Rovers,Red  Lions,3,1',
+      'red lions,Red Lions,1,1',
+    ].join('\n'),
+  ) as ReadFile;
+
+  it('matches the same names silently, and asks about each nearly the same name once', () => {
+    const plan = planImport(file, teams);
+    expect(plan.teamOf.get('Red Lions')).toEqual({ teamid: 1, name: 'Red Lions' });
+    expect(plan.teamOf.get('Café Rovers')).toEqual({ teamid: 2, name: 'Café Rovers' });
+    expect(plan.lookAlikes.map((l) => [l.name, l.like])).toEqual([
+      ['red lions', [{ teamid: 1, name: 'Red Lions' }]],
+      ['BLUE BIRDS', [{ name: 'Blue Birds' }]],
+      ['Cafe Rovers', [{ teamid: 2, name: 'Café Rovers' }]],
+    ]);
+    // Until they are answered, they are new teams, as any name the table does not have.
+    expect(plan.unanswered).toHaveLength(3);
+    expect(plan.newTeams).toEqual(['red lions', 'Blue Birds', 'BLUE BIRDS', 'Cafe Rovers']);
+    expect(plan.results).toHaveLength(5);
+  });
+
+  it('puts the results of a name said to be a team with that team, and makes new teams of the others', () => {
+    const answers = new Map<string, number | 'new'>([
+      ['red lions', 0],
+      ['BLUE BIRDS', 0],
+      ['Cafe Rovers', 'new'],
+    ]);
+    const plan = planImport(file, teams, answers);
+    expect(plan.unanswered).toEqual([]);
+    expect(plan.newTeams).toEqual(['Blue Birds', 'Cafe Rovers']);
+    expect(plan.teamOf.get('red lions')).toEqual({ teamid: 1, name: 'Red Lions' });
+    expect(plan.teamOf.get('BLUE BIRDS')).toEqual({ name: 'Blue Birds' });
+    // red lions against Red Lions is now one team playing itself.
+    expect(plan.problems).toEqual([{ line: 6, kind: 'same-team', name: 'red lions' }]);
+    expect(plan.results.map((r) => r.line)).toEqual([2, 3, 4, 5]);
   });
 });
