@@ -43,6 +43,7 @@ export const TABLE_TOO_LARGE = 111;
 export const TOO_MANY_PUBLISHES = 112;
 export const TOO_MANY_NEW_TABLES = 113;
 export const SERVICE_BUSY = 114;
+export const TOO_MANY_IMPORTS = 115;
 export const STORE_UNAVAILABLE = 503;
 export const SERVER_ERROR = 500;
 
@@ -152,6 +153,13 @@ export const tooManyPublishes = (retryAfterSeconds: number) =>
   new ServiceFailure(
     TOO_MANY_PUBLISHES,
     `Failed. This device or its network has published too often in a short time. Please wait ${wait(retryAfterSeconds)} and publish again.`,
+    429,
+  );
+
+export const tooManyImports = (retryAfterSeconds: number) =>
+  new ServiceFailure(
+    TOO_MANY_IMPORTS,
+    `Failed. This network has imported tables too often in a short time. Please wait ${wait(retryAfterSeconds)} and import again.`,
     429,
   );
 
