@@ -117,6 +117,8 @@ export async function setUpStage(): Promise<Stage> {
         HOST: 'localhost',
         PENNARO_DIST_DIR: distDir,
         PENNARO_DATA_DIR: join(workDir, 'data'),
+        // Every page of the bench imports from this one address.
+        PENNARO_IMPORTS_PER_MINUTE_PER_ADDRESS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

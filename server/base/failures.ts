@@ -44,6 +44,7 @@ export const TOO_MANY_PUBLISHES = 112;
 export const TOO_MANY_NEW_TABLES = 113;
 export const SERVICE_BUSY = 114;
 export const NEWER_COPY_PUBLISHED = 115;
+export const TOO_MANY_IMPORTS = 116;
 export const STORE_UNAVAILABLE = 503;
 export const SERVER_ERROR = 500;
 
@@ -153,6 +154,13 @@ export const tooManyPublishes = (retryAfterSeconds: number) =>
   new ServiceFailure(
     TOO_MANY_PUBLISHES,
     `Failed. This device or its network has published too often in a short time. Please wait ${wait(retryAfterSeconds)} and publish again.`,
+    429,
+  );
+
+export const tooManyImports = (retryAfterSeconds: number) =>
+  new ServiceFailure(
+    TOO_MANY_IMPORTS,
+    `Failed. This network has imported tables too often in a short time. Please wait ${wait(retryAfterSeconds)} and import again.`,
     429,
   );
 

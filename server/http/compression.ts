@@ -7,13 +7,13 @@ import {
   COMPRESSIBLE,
   chosenEncoding,
   compressedOnce,
-  replyName,
   SMALLEST_COMPRESSED,
 } from '../base/compressed';
 
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    // Streams are files, which come compressed already where they compress.
+    // Streams are files, which come compressed already where they compress, and replies sent
+    // from kept copies, which set their own encoding (base/compressed.ts, sendFramed).
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) {
       return payload;
@@ -25,7 +25,7 @@ export function registerCompression(app: FastifyInstance): void {
     if (Buffer.byteLength(payload) < SMALLEST_COMPRESSED) return payload;
     const encoding = chosenEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const compressed = await compressedOnce(encoding, payload, replyName(reply));
+    const compressed = await compressedOnce(encoding, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;

@@ -13,6 +13,8 @@ export function isCallbackName(value: unknown): value is string {
 // U+2028 and U+2029 end a line in older script engines, and "<" escaped keeps a
 // "</script>" inside a name from closing a script element that embeds the body.
 function scriptSafe(json: string): string {
+  // A search for each is a fraction of the time of the pattern's pass over megabytes of JSON.
+  if (!json.includes('<') && !json.includes('\u2028') && !json.includes('\u2029')) return json;
   return json.replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
@@ -35,6 +37,17 @@ function serialise(value: unknown): string {
   return json.replace(new RegExp(`"${marker}:(\\d+)"`, 'g'), (_m, index: string) => texts[Number(index)]);
 }
 
+/** The JSON value a JSONP body holds. */
+export function jsonpValue(value: unknown): string {
+  return scriptSafe(serialise(value));
+}
+
+/** What goes before and after the JSON value. */
+export function jsonpFrame(callbackName: string): [string, string] {
+  return [`${callbackName}(`, ');'];
+}
+
 export function jsonpBody(callbackName: string, value: unknown): string {
-  return `${callbackName}(${scriptSafe(serialise(value))});`;
+  const [before, after] = jsonpFrame(callbackName);
+  return `${before}${jsonpValue(value)}${after}`;
 }

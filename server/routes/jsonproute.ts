@@ -2,11 +2,11 @@
 // its message, whether it changes the service's data, and what answers it.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sentKeptCopy } from '../base/compressed';
+import { type SharedBody, sendFramed } from '../base/compressed';
 import { asFailure } from '../base/failures';
 import { logRefusal } from '../base/logging';
 import type { Metrics } from '../base/metrics';
-import { isCallbackName, jsonpBody } from '../requests/jsonp';
+import { isCallbackName, jsonpBody, jsonpFrame } from '../requests/jsonp';
 import { parseMessage } from '../requests/messages';
 import { failureReply, plainText } from '../service/answers';
 
@@ -20,9 +20,14 @@ export interface JsonpEndpoint {
   parameter: string;
   /** It changes the store, so it answers GET only (Fastify would otherwise run it for a HEAD). */
   changes: boolean;
+  /** Whether the request may be answered at all (a limit); a ServiceFailure where not. */
+  admit?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   answer: (message: Record<string, unknown>, request: FastifyRequest) => Promise<object>;
-  /** A name for the reply that changes whenever it would, where one is cheaper to know than the reply. */
-  replyName?: (message: unknown, callbackName: string) => Promise<string | undefined>;
+  /**
+   * The reply as a body kept once for every callback name, for a reply large and asked for
+   * often; undefined sends it to `answer`.
+   */
+  sharedReply?: (message: unknown) => Promise<SharedBody | undefined>;
 }
 
 // A failed request is still answered with status 200: the app takes an error status as "the
@@ -31,7 +36,7 @@ export function jsonpRoute(
   app: FastifyInstance,
   metrics: Metrics,
   cors: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
-  { path, parameter, changes, answer, replyName }: JsonpEndpoint,
+  { path, parameter, changes, admit, answer, sharedReply }: JsonpEndpoint,
 ): void {
   app.get(
     path,
@@ -45,11 +50,12 @@ export function jsonpRoute(
         logRefusal(request, 400, text);
         return plainText(reply, 400, `Refused: ${text}`);
       }
-      const name =
-        replyName && (await replyName(request.query[parameter], callbackName).catch(() => undefined));
-      if (name && sentKeptCopy(request, reply, name, JSONP_TYPE)) return reply;
       let serviceReply: object;
       try {
+        await admit?.(request, reply);
+        const shared = await sharedReply?.(request.query[parameter]);
+        // Awaited here, so that a copy that cannot be made is answered as any failure is.
+        if (shared) return await sendFramed(request, reply, JSONP_TYPE, jsonpFrame(callbackName), shared);
         serviceReply = {
           error: 0,
           message: '',

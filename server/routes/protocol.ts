@@ -9,7 +9,7 @@ import type { Settings } from '../base/settings';
 import { ParsePool } from '../requests/parsepool';
 import { bodyAdmission, PUBLISH_BODY_LIMIT, takeBodiesAsBytes } from '../service/admission';
 import { refuseUnreadBody } from '../service/answers';
-import { answerImportList, answerImportTable } from '../service/importing';
+import { admitImport, answerImportList, answerImportTable } from '../service/importing';
 import { ImportReplies } from '../service/importreplies';
 import { registerPublishLimits } from '../service/limits';
 import { answerPublishBody, answerPublishHeader, type PublishParts } from '../service/publishing';
@@ -45,8 +45,9 @@ export async function registerProtocol(app: FastifyInstance, settings: Settings,
     path: '/importtable2.php',
     parameter: 'importheaderjson',
     changes: false,
+    admit: (request, reply) => admitImport(limits, request, reply),
     answer: (message) => answerImportTable(store, message),
-    replyName: (message, callbackName) => parts.importReplies.nameOf(message, callbackName),
+    sharedReply: (message) => parts.importReplies.sharedReply(message),
   });
 
   app.register(async (publishing) => {

@@ -1,26 +1,44 @@
-// An import's reply kept compressed by its table's version, so that a table imported again and
-// again is read and compressed once between two publishes.
+// An import's reply kept by its table's version: the reply's JSON once, which every callback
+// name wraps, its deflate stream once for gzip under any name, and the whole reply under the
+// app's own callback name in Brotli, so that a table imported again and again is read and
+// compressed once between two publishes, whatever names its importers choose.
 
 import { IMPORT_CALLBACK } from '../../src/store/wire';
-import { CACHED_FROM, warmCompressed } from '../base/compressed';
-import { jsonpBody } from '../requests/jsonp';
+import {
+  afterOthers,
+  CACHED_FROM,
+  compressed,
+  deflatedForGzip,
+  forgetKept,
+  keptOnce,
+  type SharedBody,
+} from '../base/compressed';
+import { jsonpFrame, jsonpValue } from '../requests/jsonp';
 import { parseMessage, readImportHeader } from '../requests/messages';
 import type { Store } from '../stores/store';
 
 /**
  * The import reply of a table published with at most this much results text (some 40,000
  * results) is made ahead; a larger one would hold the event loop too long at every publish, and
- * is compressed when it is asked for.
+ * is made when it is first asked for.
  */
 const WARMED_AT_MOST = 8 * 1024 * 1024;
 
 /**
- * An import's reply is the same while its table's version and the callback name are. The GUID
- * is in the name too, so that even a database put back from a backup under a running process
- * cannot make one table's reply pass for another's.
+ * An import's reply is the same while its table's version is. The GUID is in the key too, so
+ * that even a database put back from a backup under a running process cannot make one table's
+ * reply pass for another's.
  */
-function importReplyName(tableid: number, tableguid: string, version: number, callbackName: string): string {
-  return `import:${tableid}:${tableguid.toLowerCase()}:${version}:${callbackName}`;
+function importKey(tableid: number, tableguid: string, version: number): string {
+  return `import:${tableid}:${tableguid.toLowerCase()}:${version}`;
+}
+
+/** The keys of the table's kept import copies: of versions below `before` where given, else of all. */
+function ofTable(tableid: number, before = Number.POSITIVE_INFINITY): (key: string) => boolean {
+  return (key) => {
+    const [kind, id, , version] = key.split(':');
+    return kind === 'import' && id === String(tableid) && Number(version) < before;
+  };
 }
 
 export class ImportReplies {
@@ -29,22 +47,81 @@ export class ImportReplies {
 
   constructor(private readonly store: Store) {}
 
-  /** The name of the reply to an import request, where the table's version can be read. */
-  async nameOf(message: unknown, callbackName: string): Promise<string | undefined> {
+  /**
+   * The reply to an import request as a body any callback name wraps, or undefined where there
+   * is no such table (answered as a failure by the route).
+   */
+  async sharedReply(message: unknown): Promise<SharedBody | undefined> {
     const { tableid, tableguid } = readImportHeader(parseMessage(message));
-    // Read before the table: a reply kept under this name is of this version or a later one,
-    // and a later one only until the version that follows it is read.
+    // Read before the table: a reply kept under this version is of it or of a later one, and of
+    // a later one only until the version that follows it is read.
     const version = await this.store.tableVersion(tableid, tableguid);
-    return version === undefined ? undefined : importReplyName(tableid, tableguid, version, callbackName);
+    return version === undefined ? undefined : this.shared(tableid, tableguid, version);
   }
 
   /**
-   * After a publish of `resultsText` bytes of results: a table just published is likely to be
-   * imported soon by the app's callback name, so its reply is made and compressed now, once,
-   * off the publish's reply, where it is large enough to be kept compressed (a smaller table's
-   * reply is kept at its first import). A further publish meanwhile makes it again afterwards.
+   * The copies of one version, each made on first ask. A compressed copy is sent without the
+   * JSON being at hand, so a JSON let go to make room is made again only for a client that
+   * takes neither encoding, or for a copy not made yet.
+   */
+  private shared(tableid: number, tableguid: string, version: number): SharedBody {
+    const key = importKey(tableid, tableguid, version);
+    let json: Promise<Buffer> | undefined;
+    // A small table's reply is made at each import, as any reply is: only a large one is kept.
+    let large = false;
+    const body = () => {
+      json ??= keptOnce(
+        `${key}:json`,
+        () => this.madeJson(tableid, tableguid, version),
+        (made) => made.length >= CACHED_FROM,
+      ).then((made) => {
+        large = made.length >= CACHED_FROM;
+        return made;
+      });
+      return json;
+    };
+    const [before, after] = jsonpFrame(IMPORT_CALLBACK);
+    return {
+      body,
+      deflated: () =>
+        keptOnce(
+          `${key}:deflated`,
+          async () => deflatedForGzip(await body()),
+          () => large,
+        ),
+      brotli: {
+        prefix: before,
+        copy: () =>
+          keptOnce(
+            `${key}:br:${IMPORT_CALLBACK}`,
+            async () => compressed('br', [Buffer.from(before), await body(), Buffer.from(after)]),
+            () => large,
+          ),
+      },
+    };
+  }
+
+  /** As the import route would make it: the reply's keys, then the table. */
+  private async madeJson(tableid: number, tableguid: string, version: number): Promise<Buffer> {
+    const table = await this.store.tableForImport(tableid, tableguid);
+    // Each step of a large one holds the event loop for tens of milliseconds: others go between.
+    await afterOthers();
+    const text = jsonpValue({ error: 0, message: '', table });
+    await afterOthers();
+    const made = Buffer.from(text);
+    forgetKept(ofTable(tableid, version));
+    return made;
+  }
+
+  /**
+   * After a publish of `resultsText` bytes of results: the copies of the table's earlier
+   * versions go, and a table just published is likely to be imported soon by the app, so its
+   * reply under the app's callback name is made and compressed now, once, off the publish's
+   * reply, where it is large enough to be kept (a smaller table's reply is made at each
+   * import). A further publish meanwhile makes it again afterwards.
    */
   published(tableid: number, tableguid: string, resultsText: number): void {
+    forgetKept(ofTable(tableid));
     if (resultsText < CACHED_FROM || resultsText > WARMED_AT_MOST) return;
     setImmediate(() => this.warm(tableid, tableguid));
   }
@@ -57,15 +134,9 @@ export class ImportReplies {
     const make = async () => {
       do {
         this.warming.set(tableid, false);
-        // The version read first: the table read after it is of that version or a later one.
         const version = await this.store.tableVersion(tableid, tableguid);
         if (version === undefined) return;
-        const table = await this.store.tableForImport(tableid, tableguid);
-        // As the import route makes it: the reply's keys, then the table.
-        warmCompressed(
-          jsonpBody(IMPORT_CALLBACK, { error: 0, message: '', table }),
-          importReplyName(tableid, tableguid, version, IMPORT_CALLBACK),
-        );
+        await this.shared(tableid, tableguid, version).brotli?.copy();
       } while (this.warming.get(tableid));
     };
     make()

@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBED_RESULTS, PAGE_RESULTS } from '../../server/pages/tablepages';
 import { importHeader, type Json, parseJsonpReply, serialise } from '../../src/service/protocol';
+import { IMPORT_CALLBACK } from '../../src/store/wire';
 import {
   announce,
   bodyOf,
@@ -384,7 +385,8 @@ describe.each(STORES)('on $name', (kind) => {
       table = await publishTable(service.base, 'Large League', teams, results);
       const query = new URLSearchParams({
         importheaderjson: serialise(importHeader(table.tableid, table.tableuid)),
-        callbackname: 'cb',
+        // The app's own name: a large import under any other goes out in gzip at best.
+        callbackname: IMPORT_CALLBACK,
       });
       importPath = `/importtable2.php?${query}`;
     });
@@ -422,7 +424,7 @@ describe.each(STORES)('on $name', (kind) => {
     it('sends an import of 20,000 results in a tenth of its size or less, and small replies as they are', async () => {
       const plain = await request(service.base, importPath);
       const compressed = await request(service.base, importPath, { headers: { 'accept-encoding': 'br' } });
-      expect(parseJsonpReply(plain.body.toString('utf8'), 'cb')).toMatchObject({
+      expect(parseJsonpReply(plain.body.toString('utf8'), IMPORT_CALLBACK)).toMatchObject({
         table: { remoteid: table.tableid },
       });
       expect(compressed.body.byteLength * 10).toBeLessThan(plain.body.byteLength);
