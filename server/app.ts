@@ -123,7 +123,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // publish route reads its own body in a scope of its own.
   app.register(async (service) => {
     await registerProtocol(service, settings, metrics);
-    registerPages(service);
+    registerPages(service, settings.serviceOrigin);
   });
 
   // Errors are answered in plain text, like everything else here that is not a page or a reply

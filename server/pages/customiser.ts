@@ -5,7 +5,7 @@ import { logRefusal } from '../base/logging';
 import { parseExportId } from '../requests/access';
 import { URL_NAME } from '../requests/urlname';
 import type { CustomisableTable, Store } from '../stores/store';
-import { ACCENT, customiserHtml, LONGEST_HEADING, refusalHtml } from './html';
+import { ACCENT, customiserHtml, LONGEST_HEADING, pagePath, refusalHtml } from './html';
 import { html, one } from './htmlreply';
 
 // A heading is one line: no line breaks, tabs or other control characters.
@@ -95,6 +95,6 @@ export function answerCustomisation(store: Store) {
     }
 
     await store.customise(table.tableid, heading, accent.toLowerCase());
-    return reply.redirect(`/${table.urlname}`, 303);
+    return reply.redirect(pagePath(table.urlname), 303);
   };
 }

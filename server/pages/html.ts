@@ -2,12 +2,14 @@
 // refusals. Every value that came from an app or a form goes through `esc`, so names reach the
 // browser as text only, and every name shown goes through `name` too, so that a name written
 // right to left, or one stored with direction marks, keeps its direction to itself and never
-// turns the text beside it. No page holds a script; each one's style is its own.
+// turns the text beside it. The only script on any page is the embeddable view's own, which
+// tells the page around it how tall it is; each page's style is its own.
 
+import { createHash } from 'node:crypto';
 import type { Outcome } from '../requests/form';
-import { SCORING_KEYS, type Scoring } from '../requests/messages';
+import type { Scoring } from '../requests/messages';
 import type { CustomisableTable, StandingsTeam, TablePage } from '../stores/store';
-import { type Column, countIn, type Language, type PageTexts, TEXTS } from './pagetexts';
+import { type Column, type Language, type PageTexts, TEXTS } from './pagetexts';
 
 export const DEFAULT_ACCENT = '#1b5e20';
 export const ACCENT = /^#[0-9a-fA-F]{6}$/;
@@ -30,6 +32,11 @@ function name(text: string): string {
   return `<bdi>${esc(text)}</bdi>`;
 }
 
+/** The path of a table's page: a name in another script goes percent-encoded, as a browser would send it. */
+export function pagePath(urlname: string): string {
+  return `/${encodeURIComponent(urlname)}`;
+}
+
 /** A name inside plain text, where no element can go (the title): isolated by the Unicode marks for it. */
 function isolatedText(text: string): string {
   return `\u2068${text}\u2069`;
@@ -47,8 +54,18 @@ function textColourOn(accent: string): string {
 
 // Colours in light and dark pairs, each text colour at least 4.5:1 on what it stands on. The
 // outcome letters are white on their colour in both.
-const COLOURS = `:root{color-scheme:light dark;--bg:#f4f5f7;--card:#fff;--text:#1a1a1a;--muted:#555b61;--line:#e1e4e8;--link:#0b57d0}
-@media (prefers-color-scheme:dark){:root{--bg:#121416;--card:#1d2024;--text:#e8eaed;--muted:#a9b0b7;--line:#353a40;--link:#8ab4f8}}`;
+const LIGHT = '--bg:#f4f5f7;--card:#fff;--text:#1a1a1a;--muted:#555b61;--line:#e1e4e8;--link:#0b57d0';
+const DARK = '--bg:#121416;--card:#1d2024;--text:#e8eaed;--muted:#a9b0b7;--line:#353a40;--link:#8ab4f8';
+
+/** Light or dark always, or (auto) as the reader's device is set. */
+export type Theme = 'light' | 'dark' | 'auto';
+
+function colours(theme: Theme): string {
+  if (theme === 'light') return `:root{color-scheme:light;${LIGHT}}`;
+  if (theme === 'dark') return `:root{color-scheme:dark;${DARK}}`;
+  return `:root{color-scheme:light dark;${LIGHT}}
+@media (prefers-color-scheme:dark){:root{${DARK}}}`;
+}
 
 const BASE_STYLE = `*{box-sizing:border-box}
 body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:var(--text);background:var(--bg)}
@@ -62,15 +79,17 @@ th{font-size:.8rem;color:var(--muted);font-weight:600}
 abbr{text-decoration:none}
 .form abbr{display:inline-block;min-width:1.4em;margin:0 1px;border-radius:3px;text-align:center;font-size:.75rem;font-weight:700;line-height:1.6;color:#fff}
 .W{background:#1b7f3b}.D{background:#5f6670}.L{background:#b3261e}
+.form.under{display:none}
 .note{color:var(--muted);font-size:.9rem}
 .day{margin:0;padding:.5rem .5rem .25rem;font-size:.8rem;font-weight:600;color:var(--muted)}
 ol{list-style:none;padding:0;margin:0;background:var(--card)}
 li{position:relative;display:grid;grid-template-columns:1fr auto auto auto 1fr;gap:.35rem;padding:.45rem .5rem;border-bottom:1px solid var(--line);align-items:baseline}
 .home{text-align:right;margin-right:.25rem}.away{margin-left:.25rem}.home,.away{overflow-wrap:break-word;min-width:0}
 .hs,.as{font-weight:700}
-@media (max-width:40rem){.fa{display:none}}
-@media (max-width:26rem){.wdl{display:none}table{font-size:.875rem}th,td{padding:.4rem .2rem}
-.form abbr{min-width:1.2em;margin:0;font-size:.7rem}
+@media (max-width:40rem){table{font-size:.875rem}th,td{padding:.4rem .2rem}}
+@media (max-width:26rem){table{font-size:.8rem}th,td{padding:.35rem .15rem}th{font-size:.7rem}.team{min-width:4rem}
+th.form,td.form{display:none}.form.under{display:block;margin-top:.15rem}
+.form abbr{min-width:1.2em;margin:0 1px 0 0;font-size:.7rem}
 li{grid-template-columns:1fr auto;gap:.15rem .75rem}.home,.away{grid-column:1;text-align:left;margin:0}
 .hs{grid-column:2;grid-row:1}.as{grid-column:2;grid-row:2}.sep{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}}`;
 
@@ -92,7 +111,7 @@ button{font:inherit;padding:.6rem 1rem;border:0;border-radius:4px;background:var
 @media (max-width:26rem){main{padding:0 .5rem 1.5rem}header{padding:.75rem .5rem}}
 @media print{:root{--bg:#fff;--card:#fff;--text:#000;--muted:#333;--line:#999}
 body{font-size:11pt}header{background:none;color:#000;padding:0}h1,main{max-width:none;padding:0}
-.fa,.wdl{display:table-cell}.pages{display:none}tr,li{break-inside:avoid}h2,.day{break-after:avoid}
+th.form,td.form{display:table-cell}.form.under{display:none}.pages{display:none}tr,li{break-inside:avoid}h2,.day{break-after:avoid}
 .form abbr{color:#000;background:none;border:1px solid #000}a{color:inherit;text-decoration:none}}`;
 
 // The embedded view is a box in someone else's page: no margins of its own, small type, and
@@ -102,26 +121,41 @@ body{background:var(--card);font-size:14px}
 .title{margin:0;padding:.4rem .5rem;border-left:4px solid var(--accent);font-weight:700;overflow-wrap:anywhere}
 .title a{color:inherit;text-decoration:none}
 th,td{padding:.3rem .3rem}
+@media (max-width:26rem){th,td{padding:.3rem .15rem}}
 h2{font-size:.9rem;margin:.75rem .5rem .25rem}
-.more{margin:.4rem .5rem}`;
+.more{margin:.4rem .5rem}
+.updated{margin:.4rem .5rem;font-size:.8rem}`;
+
+// The embedded view's one script: it tells the page around it the view's height whenever that
+// changes, for the snippet beside the frame to fit the frame to it. Where the page around it runs
+// no script, the frame keeps the height the snippet gave it.
+const EMBED_SCRIPT =
+  '(()=>{const send=()=>parent.postMessage({pennaroEmbedHeight:Math.ceil(document.documentElement.getBoundingClientRect().height)},"*");' +
+  'addEventListener("load",send);new ResizeObserver(send).observe(document.documentElement)})()';
+
+/** The embedded view's script as its content security policy names it, by its hash. */
+export const EMBED_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(EMBED_SCRIPT).digest('base64')}'`;
 
 interface Document {
   language: Language;
   /** The document's title as text. */
   title: string;
   accent: string;
+  theme: Theme;
   style: string;
+  /** Further elements of the head, as markup. */
+  head?: string;
   body: string;
 }
 
-function documentHtml({ language, title, accent, style, body }: Document): string {
+function documentHtml({ language, title, accent, theme, style, head, body }: Document): string {
   return `<!doctype html>
 <html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)}</title>
-<style>${COLOURS}
+<title>${esc(title)}</title>${head ? `\n${head}` : ''}
+<style>${colours(theme)}
 :root{--accent:${accent};--on-accent:${textColourOn(accent)}}
 ${style}</style>
 </head>
@@ -133,18 +167,23 @@ ${body}
 }
 
 /** `title` is the document's title as text, `heading` the same as markup. */
-function page(
-  title: string,
-  heading: string,
-  accent: string,
-  body: string,
-  language: Language = 'en',
-): string {
+interface Page {
+  title: string;
+  heading: string;
+  accent: string;
+  body: string;
+  language?: Language;
+  head?: string;
+}
+
+function page({ title, heading, accent, body, language = 'en', head }: Page): string {
   return documentHtml({
     language,
     title,
     accent,
+    theme: 'auto',
     style: PAGE_STYLE,
+    head,
     body: `<header><h1>${heading}</h1></header>
 <main>
 ${body}
@@ -157,12 +196,19 @@ function accentOf(accent: string | null): string {
 }
 
 function scoringLine(scoring: Scoring, texts: PageTexts): string {
-  const [win, scoreDraw, draw, lose] = SCORING_KEYS.map((key) => esc(scoring[key]));
-  return texts.scoring(win, scoreDraw, draw, lose);
+  const { points_for_win, points_for_score_draw, points_for_draw, points_for_lose } = scoring;
+  return esc(texts.scoring(points_for_win, points_for_score_draw, points_for_draw, points_for_lose));
 }
 
-function day(seconds: number): string {
+/** The UTC day of a time, as a `<time>` element's value: 2024-03-12. */
+function isoDay(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 10);
+}
+
+/** When the table was last published, where the service knows. */
+function updatedLine(table: TablePage, texts: PageTexts): string {
+  if (table.contentupdated === null) return '';
+  return `<p class="note updated">${esc(texts.lastUpdated(table.contentupdated))}</p>`;
 }
 
 /** A column heading: its short form shown, its full name told. */
@@ -173,14 +219,33 @@ function columnHeading([shown, full]: Column, className?: string): string {
 }
 
 /** A team's form as letters on their colours, each named in words. */
-function formCell(form: string | null, texts: PageTexts): string {
-  const badges = [...(form ?? '')]
+function formBadges(form: string | null, texts: PageTexts): string {
+  return [...(form ?? '')]
     .map((letter) => {
       const [shown, word] = texts.outcomes[letter as Outcome] ?? ['', ''];
       return shown ? `<abbr class="${letter}" title="${esc(word)}">${esc(shown)}</abbr>` : '';
     })
     .join('');
-  return `<td class="form">${badges}</td>`;
+}
+
+/**
+ * A team's cell: its name, and where form is shown its form again under the name, for the
+ * narrowest screens, which have no room for the form's column.
+ */
+function teamCell(team: StandingsTeam, form: string | undefined): string {
+  const under = form === undefined ? '' : `<span class="form under">${form}</span>`;
+  return `<td class="team">${name(team.name)}${under}</td>`;
+}
+
+/** A team's row: its place, its cell, its totals, and its form where it is shown. */
+function teamRow(team: StandingsTeam, place: number, showForm: boolean, texts: PageTexts): string {
+  const form = showForm ? formBadges(team.form, texts) : undefined;
+  return (
+    `<tr><td>${place}</td>${teamCell(team, form)}<td>${team.games_played}</td>` +
+    `<td class="wdl">${team.games_won}</td><td class="wdl">${team.games_drawn}</td><td class="wdl">${team.games_lost}</td>` +
+    `<td class="fa">${team.goals_for}</td><td class="fa">${team.goals_against}</td><td>${team.goal_difference}</td>` +
+    `<td class="pts">${team.points}</td>${form === undefined ? '' : `<td class="form">${form}</td>`}</tr>`
+  );
 }
 
 function standingsHtml(teams: readonly StandingsTeam[], showForm: boolean, texts: PageTexts): string {
@@ -199,15 +264,7 @@ function standingsHtml(teams: readonly StandingsTeam[], showForm: boolean, texts
     columnHeading(c.points),
     showForm ? columnHeading(c.form, 'form') : '',
   ].join('');
-  const rows = teams
-    .map(
-      (team, index) =>
-        `<tr><td>${index + 1}</td><td class="team">${name(team.name)}</td><td>${team.games_played}</td>` +
-        `<td class="wdl">${team.games_won}</td><td class="wdl">${team.games_drawn}</td><td class="wdl">${team.games_lost}</td>` +
-        `<td class="fa">${team.goals_for}</td><td class="fa">${team.goals_against}</td><td>${team.goal_difference}</td>` +
-        `<td class="pts">${team.points}</td>${showForm ? formCell(team.form, texts) : ''}</tr>`,
-    )
-    .join('\n');
+  const rows = teams.map((team, index) => teamRow(team, index + 1, showForm, texts)).join('\n');
   return `<div class="scroll"><table>
 <thead><tr>${headings}</tr></thead>
 <tbody>
@@ -234,21 +291,24 @@ function keyHtml(showForm: boolean, texts: PageTexts): string {
   if (showForm) {
     const { W, D, L } = texts.outcomes;
     const letters = [W, D, L].map(([shown, word]) => `${esc(shown)} ${esc(word)}`).join(', ');
-    parts.push(`${esc(c.form[0])}: ${esc(texts.formKey)} (${letters})`);
+    parts.push(`${esc(texts.formKey)} (${letters})`);
   }
   return `<p class="note">${parts.join(' · ')}</p>`;
 }
 
-/** Results newest first, under a line for each day they were played on. */
+/** Results newest first, under a line for each day they were played on, in the reader's words. */
 function resultsHtml(table: TablePage, texts: PageTexts): string {
   if (table.results.length === 0) return `<p class="note">${esc(texts.noResults)}</p>`;
   const parts: string[] = [];
   let shownDay = '';
   for (const result of table.results) {
-    const resultDay = day(result.resultdatetime);
+    const resultDay = isoDay(result.resultdatetime);
     if (resultDay !== shownDay) {
       if (shownDay) parts.push('</ol>');
-      parts.push(`<p class="day"><time datetime="${resultDay}">${resultDay}</time></p>`, '<ol>');
+      parts.push(
+        `<p class="day"><time datetime="${resultDay}">${esc(texts.day(result.resultdatetime))}</time></p>`,
+        '<ol>',
+      );
       shownDay = resultDay;
     }
     parts.push(
@@ -261,32 +321,53 @@ function resultsHtml(table: TablePage, texts: PageTexts): string {
   return parts.join('\n');
 }
 
+/** What a shared link of the page says of the table: its leader, once a game is played. */
+function summaryOf(table: TablePage, heading: string, texts: PageTexts): string {
+  const [first] = table.teams;
+  return first && first.games_played > 0
+    ? texts.leader(isolatedText(first.name), first.points)
+    : texts.summary(isolatedText(heading));
+}
+
+/** The description search engines show, and the preview of a shared link (Open Graph). */
+function previewHead(title: string, description: string, address: string): string {
+  return [
+    `<meta name="description" content="${esc(description)}">`,
+    '<meta property="og:type" content="website">',
+    `<meta property="og:title" content="${esc(title)}">`,
+    `<meta property="og:description" content="${esc(description)}">`,
+    `<meta property="og:url" content="${esc(address)}">`,
+  ].join('\n');
+}
+
 export interface PublicPage {
   table: TablePage;
   language: Language;
   /** Which page of results, from 1, and how many there are. */
   page: number;
   pages: number;
+  /** The service's own origin, for the page's address in a shared link's preview. */
+  origin: string;
 }
 
 function pageAddress(urlname: string, page: number): string {
-  return page === 1 ? `/${esc(urlname)}#results` : `/${esc(urlname)}?page=${page}`;
+  return page === 1 ? `${pagePath(urlname)}#results` : `${pagePath(urlname)}?page=${page}`;
 }
 
 /**
  * A table's public page. The first shows the standings, the scoring and the latest results; each
  * later one a page of earlier results. Plain links lead from page to page.
  */
-export function tablePageHtml({ table, language, page: number, pages }: PublicPage): string {
+export function tablePageHtml({ table, language, page: number, pages, origin }: PublicPage): string {
   const texts = TEXTS[language];
   const heading = table.heading || table.name;
-  const pageOf = texts.pageOf(countIn(language, number), countIn(language, pages));
+  const pageOf = texts.pageOf(number, pages);
   const links = [
     number > 1
-      ? `<a rel="prev" href="${pageAddress(table.urlname, number - 1)}">${esc(texts.newer)}</a>`
+      ? `<a rel="prev" href="${esc(pageAddress(table.urlname, number - 1))}">${esc(texts.newer)}</a>`
       : '',
     number < pages
-      ? `<a rel="next" href="${pageAddress(table.urlname, number + 1)}">${esc(texts.older)}</a>`
+      ? `<a rel="next" href="${esc(pageAddress(table.urlname, number + 1))}">${esc(texts.older)}</a>`
       : '',
     pages > 1 ? `<span>${esc(pageOf)}</span>` : '',
   ].join('');
@@ -295,26 +376,43 @@ export function tablePageHtml({ table, language, page: number, pages }: PublicPa
 ${resultsHtml(table, texts)}${paging}`;
   const body =
     number === 1
-      ? `<h2>${esc(texts.standings)}</h2>
+      ? `${updatedLine(table, texts)}
+<h2>${esc(texts.standings)}</h2>
 ${standingsHtml(table.teams, table.showform, texts)}
 ${table.teams.length ? keyHtml(table.showform, texts) : ''}
 <p class="note">${scoringLine(table, texts)}</p>
 ${results}`
-      : `<p><a href="/${esc(table.urlname)}">${esc(texts.toStandings)}</a></p>
+      : `<p><a href="${esc(pagePath(table.urlname))}">${esc(texts.toStandings)}</a></p>
 ${results}`;
   const title = number === 1 ? isolatedText(heading) : `${isolatedText(heading)} – ${pageOf}`;
-  return page(title, name(heading), accentOf(table.accent), body, language);
+  const path = number === 1 ? pagePath(table.urlname) : `${pagePath(table.urlname)}?page=${number}`;
+  return page({
+    title,
+    heading: name(heading),
+    accent: accentOf(table.accent),
+    body,
+    language,
+    head: previewHead(isolatedText(heading), summaryOf(table, heading, texts), `${origin}${path}`),
+  });
+}
+
+export interface EmbedView {
+  table: TablePage;
+  language: Language;
+  withResults: boolean;
+  theme: Theme;
 }
 
 /**
  * The view of a table for another site's page: its standings, and where asked its latest results;
  * its heading and a link lead to the whole page, in a new window rather than inside the frame.
  */
-export function embedHtml(table: TablePage, language: Language, withResults: boolean): string {
+export function embedHtml({ table, language, withResults, theme }: EmbedView): string {
   const texts = TEXTS[language];
   const heading = table.heading || table.name;
+  const updated = updatedLine(table, texts);
   const link = (text: string) =>
-    `<a href="/${esc(table.urlname)}" target="_blank" rel="noopener">${text}</a>`;
+    `<a href="${esc(pagePath(table.urlname))}" target="_blank" rel="noopener">${text}</a>`;
   const results = withResults
     ? `
 <h2>${esc(texts.latestResults)}</h2>
@@ -325,9 +423,11 @@ ${resultsHtml(table, texts)}
     language,
     title: isolatedText(heading),
     accent: accentOf(table.accent),
+    theme,
     style: EMBED_STYLE,
     body: `<p class="title">${link(name(heading))}</p>
-${standingsHtml(table.teams, table.showform, texts)}${results}`,
+${standingsHtml(table.teams, table.showform, texts)}${results}${updated ? `\n${updated}` : ''}
+<script>${EMBED_SCRIPT}</script>`,
   });
 }
 
@@ -341,11 +441,11 @@ export interface CustomiserForm {
 
 export function customiserHtml({ table, exportid, heading, accent, error }: CustomiserForm): string {
   const shownAccent = ACCENT.test(accent) ? accent.toLowerCase() : accentOf(table.accent);
-  return page(
-    `Customise ${isolatedText(table.name)}`,
-    `Customise ${name(table.name)}`,
-    shownAccent,
-    `<p class="note">Choose how the page of this table looks. <a href="/${esc(table.urlname)}">View the page</a></p>
+  return page({
+    title: `Customise ${isolatedText(table.name)}`,
+    heading: `Customise ${name(table.name)}`,
+    accent: shownAccent,
+    body: `<p class="note">Choose how the page of this table looks. <a href="${esc(pagePath(table.urlname))}">View the page</a></p>
 ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 <form method="post" action="/displaytable.php">
 <input type="hidden" name="tableid" value="${esc(table.urlname)}">
@@ -359,9 +459,9 @@ ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 </label>
 <button type="submit">Save</button>
 </form>`,
-  );
+  });
 }
 
 export function refusalHtml(title: string, text: string): string {
-  return page(title, esc(title), DEFAULT_ACCENT, `<p>${esc(text)}</p>`);
+  return page({ title, heading: esc(title), accent: DEFAULT_ACCENT, body: `<p>${esc(text)}</p>` });
 }

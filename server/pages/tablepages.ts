@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FormOfTeams } from '../requests/form';
 import { URL_NAME } from '../requests/urlname';
 import type { PageView, Store, TablePage } from '../stores/store';
-import { embedHtml, tablePageHtml } from './html';
+import { embedHtml, type Theme, tablePageHtml } from './html';
 import { CONTENT_SECURITY_POLICY, EMBED_CONTENT_SECURITY_POLICY, html, one } from './htmlreply';
 import { type Language, languageOf } from './pagetexts';
 
@@ -114,12 +114,23 @@ async function serve(
   return html(reply, 200, 'no-cache', body, policy);
 }
 
+const THEMES: readonly string[] = ['light', 'dark', 'auto'] satisfies Theme[];
+
+/**
+ * The page name in a path. Fastify hands it over decoded (a browser sends a name in another script
+ * percent-encoded), and it is compared in the one normal form names are stored in.
+ */
+function pageName(request: FastifyRequest): string | undefined {
+  const name = (request.params as { urlname: string }).urlname.normalize('NFC');
+  return URL_NAME.test(name) ? name : undefined;
+}
+
 /** A table's public page: its standings and latest results, or a later page of its results. */
-export function answerTablePage(store: Store) {
+export function answerTablePage(store: Store, origin: string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const { urlname } = request.params as { urlname: string };
+    const urlname = pageName(request);
     const asked = one((request.query as Record<string, unknown>).page) ?? '1';
-    if (!URL_NAME.test(urlname) || !PAGE_NUMBER.test(asked)) return reply.callNotFound();
+    if (urlname === undefined || !PAGE_NUMBER.test(asked)) return reply.callNotFound();
     const number = Number(asked);
     return serve(store, request, reply, urlname, {
       // The standings are on the first page only; the later ones are results alone.
@@ -128,22 +139,28 @@ export function answerTablePage(store: Store) {
       draw: (table, language) => {
         const pages = Math.max(1, Math.ceil(table.resultCount / PAGE_RESULTS));
         if (number > pages) return NOT_FOUND;
-        return tablePageHtml({ table, language, page: number, pages });
+        return tablePageHtml({ table, language, page: number, pages, origin });
       },
     });
   };
 }
 
-/** The embeddable view: the standings, and with ?results=1 the latest results too. */
+/**
+ * The embeddable view: the standings, and with ?results=1 the latest results too; with
+ * ?theme=light or dark in those colours whatever the reader's device is set to, else as it is set.
+ */
 export function answerEmbed(store: Store) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const { urlname } = request.params as { urlname: string };
-    if (!URL_NAME.test(urlname)) return reply.callNotFound();
-    const withResults = one((request.query as Record<string, unknown>).results) === '1';
+    const urlname = pageName(request);
+    if (urlname === undefined) return reply.callNotFound();
+    const query = request.query as Record<string, unknown>;
+    const withResults = one(query.results) === '1';
+    const asked = one(query.theme) ?? 'auto';
+    const theme = (THEMES.includes(asked) ? asked : 'auto') as Theme;
     return serve(store, request, reply, urlname, {
       view: { standings: true, offset: 0, limit: withResults ? EMBED_RESULTS : 0 },
       policy: EMBED_CONTENT_SECURITY_POLICY,
-      draw: (table, language) => embedHtml(table, language, withResults),
+      draw: (table, language) => embedHtml({ table, language, withResults, theme }),
     });
   };
 }

@@ -493,7 +493,8 @@ export class PgStore implements Store {
           showform: number;
         }
       >(
-        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent,
+         t.contentupdated
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = $1`,
         [urlname],
       );

@@ -96,7 +96,8 @@ export class SqliteStore implements Store {
           showform: number;
         }
       >(
-        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent
+        `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent,
+         t.contentupdated
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = ?`,
       ),
       teamsInSentOrder: db.prepare<[number], StandingsRow>(

@@ -73,6 +73,8 @@ export interface TablePage extends Scoring {
   results: Result[];
   /** How many results the table has in all. */
   resultCount: number;
+  /** When the table was last published, in seconds; null where it has had no publish of its content. */
+  contentupdated: number | null;
 }
 
 /** What a page shows of a table: its standings or not, and `limit` results from the `offset`-th newest on. */

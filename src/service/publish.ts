@@ -32,6 +32,7 @@ import { callService } from './client';
 import { wireEmbed } from './embed';
 import { type Json, publishBody, publishedTeam, publishHeader, serialise } from './protocol';
 import {
+  pageAddress,
   type ShareState,
   setPublishButtonDone,
   setPublishButtonReady,
@@ -39,6 +40,7 @@ import {
   wireShareControl,
   wireViewControl,
 } from './share';
+import { wireShareLink } from './sharelink';
 
 /** What a publish was started by when no one tapped: a new result, or another change to the table. */
 export type PublishCause = 'result' | 'change';
@@ -354,5 +356,6 @@ function wireLinksAfterPublish(pn: PublishState, table: TableRow, tableurl: stri
   // The export ID is the one current at the tap; no connection check here.
   wireCustomiseControl(() => openWindow(customiserAddress(tableurl, customiserExportId)));
   wireShareControl(table.name, tableurl);
+  wireShareLink(table.name, pageAddress(tableurl));
   wireEmbed(table.name, tableurl, teams);
 }

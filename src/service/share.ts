@@ -1,6 +1,6 @@
 // The share screen: the publish button and its two states, and the three link
-// controls (view, customise, share) and the code for a web site of a table that has an
-// online copy.
+// controls (view, customise, share), the QR code and link to copy, and the code for a web site
+// of a table that has an online copy.
 
 import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
@@ -12,6 +12,7 @@ import { errorCB } from '../ui/errors';
 import { goToPN, isNativeBridge, mailLink, ShareIntent, shareFromBrowser } from '../ui/links';
 import { setTableTitle } from '../ui/titles';
 import { hideEmbed, wireEmbed } from './embed';
+import { hideShareLink, wireShareLink } from './sharelink';
 
 export interface ShareState extends PageCacheFlags {
   db: Database;
@@ -37,8 +38,9 @@ export function setPublishButtonDone(): void {
   button.disabled = true;
 }
 
+/** A name in another script goes percent-encoded, so that the address is one a QR code and any mail program carry whole. */
 export function pageAddress(urlname: string): string {
-  return `${SERVICE_URL}/${urlname}`;
+  return `${SERVICE_URL}/${encodeURIComponent(urlname)}`;
 }
 
 type LinkControl = 'onlinebutton' | 'customisebutton' | 'sharebutton';
@@ -57,6 +59,7 @@ function setLinkEnabled(id: LinkControl, enabled: boolean): void {
 
 export function disableLinkControls(): void {
   for (const id of ['onlinebutton', 'customisebutton', 'sharebutton'] as const) setLinkEnabled(id, false);
+  hideShareLink();
   hideEmbed();
 }
 
@@ -116,6 +119,7 @@ export function getanddisplayshare(pn: ShareState): void {
         wireViewControl(urlname);
         wireCustomiseControl((event) => pn.goToPNcustom(event, urlname));
         wireShareControl(pn.currenttablename, urlname);
+        wireShareLink(pn.currenttablename, pageAddress(urlname));
         wireEmbed(pn.currenttablename, urlname, row.teamcount);
       }
       if (row.published === 1) setPublishButtonDone();

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { createFakeBridge } from '../support/fakebridge';
 import { createFakeService } from '../support/fakeservice';
@@ -25,6 +26,7 @@ afterEach(() => {
   stopWatching();
   Reflect.deleteProperty(navigator, 'share');
   Reflect.deleteProperty(navigator, 'canShare');
+  Reflect.deleteProperty(navigator, 'clipboard');
   vi.restoreAllMocks();
 });
 
@@ -133,5 +135,105 @@ describe('"Send ID to myself" in a browser', () => {
     browserSheet(new TypeError('Bad data'));
     await app.tap('shareidbutton');
     expect(mail()).toEqual([mailOf('shareidbutton')]);
+  });
+});
+
+/** The QR code as a camera would see it: each module four pixels, black where the path draws. */
+function pixelsOf(svg: SVGSVGElement) {
+  const SCALE = 4;
+  const side = Number(svg.getAttribute('viewBox')?.split(' ')[2]);
+  const width = side * SCALE;
+  const data = new Uint8ClampedArray(width * width * 4).fill(255);
+  const d = svg.querySelector('path')?.getAttribute('d') ?? '';
+  const runs = [...d.matchAll(/M(\d+) (\d+)h(\d+)v1h-\3z/g)];
+  // The path is these runs and nothing else.
+  expect(runs.map((run) => run[0]).join('')).toBe(d);
+  for (const [, x, y, length] of runs) {
+    for (let row = Number(y) * SCALE; row < (Number(y) + 1) * SCALE; row++) {
+      for (let column = Number(x) * SCALE; column < (Number(x) + Number(length)) * SCALE; column++) {
+        data.fill(0, (row * width + column) * 4, (row * width + column) * 4 + 3);
+      }
+    }
+  }
+  return { data, width, side };
+}
+
+describe('the QR code of the page', () => {
+  it('draws the address of the page as a code a camera reads, black on its own white quiet zone', async () => {
+    await publishedTable();
+    expect(el('sharelink').hidden).toBe(false);
+    const svg = document.querySelector<SVGSVGElement>('#shareqr svg');
+    if (!svg) throw new Error('no QR code');
+    expect(svg.getAttribute('role')).toBe('img');
+    expect(svg.getAttribute('aria-label')).toBe('QR code of the page of Cup & Co');
+    const { data, width, side } = pixelsOf(svg);
+    // 29 characters take a version 3 code at medium correction: 29 modules, and 4 each side.
+    expect(side).toBe(29 + 8);
+    const light = svg.querySelector('rect');
+    expect([
+      light?.getAttribute('width'),
+      light?.getAttribute('height'),
+      light?.getAttribute('fill'),
+    ]).toEqual([String(side), String(side), '#fff']);
+    expect(svg.querySelector('path')?.getAttribute('fill')).toBe('#000');
+    expect(jsQR(data, width, width)?.data).toBe(PAGE);
+    expect((el('sharelinkaddress') as HTMLInputElement).value).toBe(PAGE);
+  });
+
+  it('is not shown for a table without an online copy', async () => {
+    const service = createFakeService();
+    const app = await startApp({ fetch: service.fetch });
+    await createTable(app, 'Cup');
+    await openTable(app);
+    await app.tap(tab('share'));
+    expect(el('sharelink').hidden).toBe(true);
+  });
+});
+
+describe('"Copy link"', () => {
+  function clipboard(writeText: (text: string) => Promise<void>) {
+    const write = vi.fn(writeText);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: write }, configurable: true });
+    return write;
+  }
+
+  it.each([
+    { clipboard: 'takes the link', write: async () => {}, button: 'Copied', status: '', selected: false },
+    {
+      clipboard: 'refuses it',
+      write: async () => {
+        throw new DOMException('Write permission denied.', 'NotAllowedError');
+      },
+      button: 'Copy link',
+      status: 'The link could not be copied. It is selected: copy it yourself.',
+      selected: true,
+    },
+  ])('says "$button" when the clipboard $clipboard', async ({ write, button, status, selected }) => {
+    const written = clipboard(write);
+    const app = await publishedTable();
+    await app.tap('sharelinkcopy');
+    expect(written.mock.calls).toEqual([[PAGE]]);
+    expect(app.text('#sharelinkcopy')).toBe(button);
+    expect(app.text('#sharelinkstatus')).toBe(status);
+    const field = el('sharelinkaddress') as HTMLInputElement;
+    expect(document.activeElement === field && field.selectionEnd === PAGE.length).toBe(selected);
+  });
+
+  it('says "Copied" only once the clipboard holds the link, and that it could not where there is none', async () => {
+    let done = () => {};
+    clipboard(() => new Promise<void>((resolve) => (done = resolve)));
+    const app = await publishedTable();
+    await app.tap('sharelinkcopy');
+    expect(app.text('#sharelinkcopy')).toBe('Copy link');
+    done();
+    await app.idle();
+    expect(app.text('#sharelinkcopy')).toBe('Copied');
+
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    await app.tap('sharelinkcopy');
+    expect(app.text('#sharelinkcopy')).toBe('Copy link');
+    expect(app.text('#sharelinkstatus')).toBe(
+      'The link could not be copied. It is selected: copy it yourself.',
+    );
   });
 });

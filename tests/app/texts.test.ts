@@ -37,6 +37,8 @@ describe('string tables', () => {
       'form',
       'csv',
       'embed',
+      'sharelink',
+      'page',
     ]);
   });
 

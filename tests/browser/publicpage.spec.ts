@@ -1,14 +1,25 @@
-// The page the world sees, in Chromium with script turned off: readable at 320 px and on a
-// desktop, light and dark, without a serious or critical axe-core finding; printed whole; paged
-// by plain links; in the reader's language; its embeddable view shown in another site's frame,
-// which the page itself refuses. And the app's first visit: every file compressed and fetched
-// once, the service worker's precache taking what the page has just loaded.
+// The page the world sees, in Chromium with script turned off: readable at 320 px, on a phone
+// and on a desktop, light and dark, every column shown, without a serious or critical axe-core
+// finding; printed whole; paged by plain links; in each of the reader's languages; its embeddable
+// view shown in another site's frame, which the page itself refuses, sized to its content by the
+// app's own code as the table grows and in a narrow column, in the colours asked for. And the
+// app's first visit: every file compressed and fetched once, the service worker's precache taking
+// what the page has just loaded.
 
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, type BrowserContextOptions, expect, type Page, test } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContextOptions,
+  expect,
+  type Frame,
+  type Page,
+  test,
+} from '@playwright/test';
+import jsQR from 'jsqr';
 import {
   parseJsonpReply,
   publishBody,
@@ -18,6 +29,7 @@ import {
 } from '../../src/service/protocol';
 import { appUrl, newProfile, waitForStartScreen } from '../support/browser';
 import { zeroTotals } from '../support/totals';
+import { addTeams, createTable, openTable, publish } from '../support/userflows';
 
 const TEAMS = [
   'Fußballfreunde Oberhausen-Sterkrade',
@@ -114,9 +126,23 @@ async function seriousFindings(page: Page): Promise<string[]> {
 
 const visible = (page: Page, selector: string) => page.locator(selector).first().isVisible();
 
-for (const width of [320, 1280]) {
+/** Whether any team's name is cut: wider than its cell shows, or hidden by its row. */
+const clippedNames = (page: Page | Frame) =>
+  page.locator('td.team bdi').evaluateAll((names) =>
+    names
+      .filter((name) => {
+        const cell = name.closest('td') as HTMLElement;
+        return (
+          cell.scrollWidth > cell.clientWidth ||
+          name.getBoundingClientRect().right > cell.getBoundingClientRect().right + 1
+        );
+      })
+      .map((name) => name.textContent),
+  );
+
+for (const width of [320, 390, 1440]) {
   for (const colorScheme of ['light', 'dark'] as const) {
-    test(`reads at ${width} px in ${colorScheme}: nothing wider than the screen, every column it shows readable`, async ({
+    test(`reads at ${width} px in ${colorScheme}: nothing wider than the screen, all ten columns and the form readable`, async ({
       browser,
     }) => {
       for (const path of ['', '?page=2', '/embed?results=1']) {
@@ -128,15 +154,41 @@ for (const width of [320, 1280]) {
           ),
         );
         expect(wide).toEqual([]);
+        expect(await clippedNames(page)).toEqual([]);
         expect(await seriousFindings(page)).toEqual([]);
         await page.context().close();
       }
       const page = await open(browser, '', { viewport: { width, height: 800 }, colorScheme });
       await expect(page.locator('td.team').first()).toBeVisible();
-      await expect(page.locator('td.form abbr').first()).toBeVisible();
-      // The narrowest screens keep position, team, played, difference, points and form.
-      expect(await visible(page, 'td.fa')).toBe(width > 640);
-      expect(await visible(page, 'td.wdl')).toBe(width > 416);
+      // Every column the key names is on the screen, as the app shows all ten on a phone; the
+      // narrowest screens give the form a line under the name instead of a column.
+      const shown = await page
+        .locator('thead th')
+        .evaluateAll((headings) =>
+          headings
+            .filter((heading) => (heading as HTMLElement).offsetParent !== null)
+            .map((heading) => heading.textContent),
+        );
+      const narrow = width <= 416;
+      expect(shown).toEqual([
+        'Pos',
+        'Team',
+        'P',
+        'W',
+        'D',
+        'L',
+        'F',
+        'A',
+        '+-',
+        'Pts',
+        ...(narrow ? [] : ['Form']),
+      ]);
+      await expect(page.locator(narrow ? '.form.under abbr' : 'td.form abbr').first()).toBeVisible();
+      expect(await visible(page, narrow ? 'td.form' : '.form.under')).toBe(false);
+      const key = await page.locator('main > p.note', { hasText: 'Position' }).textContent();
+      expect(key).toContain(
+        'Pos Position · P Played · W Won · D Drawn · L Lost · F Goals for · A Goals against',
+      );
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
       expect((r + g + b) / 3 > 128).toBe(colorScheme === 'light');
@@ -150,6 +202,8 @@ test('prints every column in black on white, without the links between pages', a
   await page.emulateMedia({ media: 'print' });
   expect(await visible(page, 'td.fa')).toBe(true);
   expect(await visible(page, 'td.wdl')).toBe(true);
+  expect(await visible(page, 'td.form')).toBe(true);
+  expect(await visible(page, '.form.under')).toBe(false);
   expect(await visible(page, 'nav.pages')).toBe(false);
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
     'rgb(255, 255, 255)',
@@ -174,16 +228,51 @@ test('leads from the latest results to the oldest and back by plain links', asyn
   await page.context().close();
 });
 
-test("speaks the reader's language: German labels and form, names as published", async ({ browser }) => {
-  const page = await open(browser, '', { locale: 'de-DE' });
-  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
-  await expect(page.locator('h2')).toHaveText(['Tabelle', 'Neueste Ergebnisse']);
-  await expect(page.locator('th[aria-label="Spiele"]')).toHaveText('P');
-  expect(new Set(await page.locator('td.form abbr').allTextContents())).toEqual(new Set(['S', 'U', 'N']));
-  await expect(page.locator('td.team').first()).toHaveText(TEAMS[0]);
-  await expect(page.getByRole('link', { name: 'Ältere Ergebnisse' })).toBeVisible();
-  await page.context().close();
-});
+const LOCALES = [
+  { locale: 'en-GB', lang: 'en', strings: 'en', region: 'en-GB' },
+  { locale: 'de-DE', lang: 'de', strings: 'de-DE', region: 'de-DE' },
+  { locale: 'fr-FR', lang: 'fr', strings: 'fr', region: 'fr-FR' },
+  { locale: 'es-ES', lang: 'es', strings: 'es', region: 'es-ES' },
+  { locale: 'it-IT', lang: 'it', strings: 'it', region: 'it-IT' },
+  { locale: 'nl-NL', lang: 'nl', strings: 'nl', region: 'nl-NL' },
+];
+
+for (const { locale, lang, strings, region } of LOCALES) {
+  test(`speaks ${lang} to a browser in ${locale}, at 390 and 1440 px: the app's words, its dates, names as published`, async ({
+    browser,
+  }) => {
+    const {
+      app,
+      table,
+      form,
+      page: words,
+    } = JSON.parse(readFileSync(`locales/${strings}/translation.json`, 'utf8')) as Record<
+      string,
+      Record<string, string>
+    >;
+    // The newest result's day, as the reader's language writes it.
+    const newest = new Intl.DateTimeFormat(region, { dateStyle: 'full', timeZone: 'UTC' }).format(
+      (1_700_000_000 + RESULTS * 40_000) * 1000,
+    );
+    for (const width of [390, 1440]) {
+      const page = await open(browser, '', { locale, viewport: { width, height: 900 } });
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await expect(page.locator('h2')).toHaveText([words.standings, words.latestResults]);
+      await expect(page.locator(`th[aria-label="${table.columnPlayed}"]`)).toHaveText(app.viewTablePlayed);
+      await expect(page.locator(`th[aria-label="${table.columnGD}"]`)).toBeVisible();
+      expect(new Set(await page.locator('td.form abbr').allTextContents())).toEqual(
+        new Set([form.W, form.D, form.L]),
+      );
+      await expect(page.locator('td.team bdi').first()).toHaveText(TEAMS[0]);
+      await expect(page.locator('p.day time').first()).toHaveText(newest);
+      await expect(page.locator('p.updated')).toHaveText(new RegExp(`^${words.lastUpdated.split('{{')[0]}`));
+      await expect(page.getByRole('link', { name: words.older })).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      expect(await clippedNames(page)).toEqual([]);
+      await page.context().close();
+    }
+  });
+}
 
 test("shows the embeddable view in another site's frame, and not the page itself", async ({ browser }) => {
   const embed = `${league}/embed?results=1`;
@@ -213,6 +302,217 @@ test("shows the embeddable view in another site's frame, and not the page itself
   } finally {
     await context.close();
     club.close();
+  }
+});
+
+/** A club's page on a server of its own on this machine: another origin, and one a browser lets frame a page of this machine. */
+async function clubSite(page: () => string): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+/** The code for a web site as the app's share screen gives it, to copy. */
+async function embedCode(app: Page, { results = false, theme = 'auto' } = {}): Promise<string> {
+  await expect(app.locator('#embedsnippet')).toHaveValue(/^<iframe /);
+  await app.locator('#embedresults').setChecked(results);
+  await app.locator('#embedtheme').selectOption(theme);
+  return app.locator('#embedsnippet').inputValue();
+}
+
+/**
+ * Each frame of the club's page against its content: the frame's height, the height of what it
+ * shows, and whether anything in it scrolls (or is cut) within the frame.
+ */
+async function frameFits(host: Page) {
+  const heights = await host
+    .locator('iframe')
+    .evaluateAll((frames) => frames.map((frame) => (frame as HTMLElement).offsetHeight));
+  const inside = await Promise.all(
+    host
+      .frames()
+      .filter((frame) => frame !== host.mainFrame())
+      .map((frame) =>
+        frame.evaluate(() => ({
+          content: Math.ceil(document.documentElement.getBoundingClientRect().height),
+          scrolls:
+            document.documentElement.scrollHeight > innerHeight ||
+            document.documentElement.scrollWidth > innerWidth,
+        })),
+      ),
+  );
+  return inside.map(({ content, scrolls }, index) => ({
+    fits: content === heights[index] && !scrolls,
+    height: heights[index],
+  }));
+}
+
+const LONG_NAMES = [
+  'Sportfreundeschaftsvereinigungsgesellschaft',
+  'Fußballfreunde Oberhausen-Sterkrade',
+  'Borussia Mönchengladbach',
+  'Queens Park Rangers',
+  'Rot-Weiß Essen',
+  'Спартак Москва',
+];
+
+test('the embed grows with the table in a page of another origin, and fits a narrow column', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const profile = newProfile();
+  let club: { url: string; close: () => void } | undefined;
+  try {
+    const { context, page: app } = await profile.launch();
+    await app.goto(`${appUrl()}app/`);
+    await waitForStartScreen(app);
+    await createTable(app, 'Club League');
+    await openTable(app, 'Club League');
+    await addTeams(app, ['Ash', 'Birch']);
+    await publish(app);
+    // The code is pasted while the table has two teams: its frame is sized for two.
+    const standings = await embedCode(app);
+    const withResults = await embedCode(app, { results: true });
+    expect(standings).toContain('height="126"');
+    let column = '';
+    club = await clubSite(
+      () => `<!doctype html><title>Club</title><h1>Our league</h1><div style="${column}">${standings}</div>
+<p>Between</p>${withResults}<p>Footer</p>`,
+    );
+
+    const visitor = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const host = await visitor.newPage();
+    await host.goto(club.url);
+    await expect(host.frameLocator('iframe').first().locator('td.team')).toHaveCount(2);
+    await expect.poll(async () => (await frameFits(host)).map(({ fits }) => fits)).toEqual([true, true]);
+    const [small] = await frameFits(host);
+
+    // A message that is not the view's own moves nothing: one of the club's page, another origin.
+    await host.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // Heard after the code's own listener, which was added first.
+          addEventListener('message', (event) => {
+            if (event.data?.pennaroEmbedHeight === 5000) resolve();
+          });
+          postMessage({ pennaroEmbedHeight: 5000 }, '*');
+        }),
+    );
+    expect(await frameFits(host)).toEqual([small, expect.objectContaining({ fits: true })]);
+
+    // The table grows in the app and is published again; the code pasted earlier shows it whole.
+    await addTeams(app, [...LONG_NAMES, ...Array.from({ length: 12 }, (_, i) => `Team ${i + 1}`)]);
+    await publish(app);
+    await host.reload();
+    await expect(host.frameLocator('iframe').first().locator('td.team')).toHaveCount(20);
+    await expect.poll(async () => (await frameFits(host)).map(({ fits }) => fits)).toEqual([true, true]);
+    const [grown] = await frameFits(host);
+    expect(grown.height).toBeGreaterThan(small.height + 18 * 25);
+
+    // In a narrow column of the club's page the long names wrap, whole, and the frame follows.
+    column = 'width:280px';
+    await host.reload();
+    await expect.poll(async () => (await frameFits(host)).map(({ fits }) => fits)).toEqual([true, true]);
+    const frame = host.frames().find((candidate) => candidate !== host.mainFrame());
+    if (!frame) throw new Error('no frame');
+    expect(await frame.evaluate(() => innerWidth)).toBe(280);
+    expect(await clippedNames(frame)).toEqual([]);
+    expect((await frameFits(host))[0].height).toBeGreaterThan(grown.height);
+    await visitor.close();
+
+    // Where the club's site runs no script, the frame keeps the height the code gave it.
+    const noScript = await browser.newContext({ javaScriptEnabled: false });
+    const still = await noScript.newPage();
+    await still.goto(club.url);
+    await expect(still.frameLocator('iframe').first().locator('td.team')).toHaveCount(20);
+    expect(
+      await still
+        .locator('iframe')
+        .first()
+        .evaluate((frame) => (frame as HTMLElement).offsetHeight),
+    ).toBe(126);
+    await noScript.close();
+    await context.close();
+  } finally {
+    club?.close();
+    profile.remove();
+  }
+});
+
+test("the embed takes the colours asked for, whatever the reader's device is set to", async ({ browser }) => {
+  for (const { theme, colorScheme, light } of [
+    { theme: 'light', colorScheme: 'dark', light: true },
+    { theme: 'dark', colorScheme: 'light', light: false },
+    { theme: 'auto', colorScheme: 'dark', light: false },
+    { theme: 'auto', colorScheme: 'light', light: true },
+  ] as const) {
+    const page = await open(browser, `/embed${theme === 'auto' ? '' : `?theme=${theme}`}`, { colorScheme });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+    expect((r + g + b) / 3 > 128, `${theme} on ${colorScheme}`).toBe(light);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.context().close();
+  }
+});
+
+/** What a camera reads of the part of the screen the locator shows: the screenshot decoded to pixels in a blank page, then read as a QR code. */
+async function readQrCode(page: Page, selector: string): Promise<string | undefined> {
+  const png = (await page.locator(selector).screenshot()).toString('base64');
+  const blank = await page.context().newPage();
+  const { data, width, height } = await blank.evaluate(async (source) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${source}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const drawing = canvas.getContext('2d') as CanvasRenderingContext2D;
+    drawing.drawImage(image, 0, 0);
+    const pixels = drawing.getImageData(0, 0, image.width, image.height);
+    return { data: [...pixels.data], width: pixels.width, height: pixels.height };
+  }, png);
+  await blank.close();
+  return jsQR(Uint8ClampedArray.from(data), width, height)?.data;
+}
+
+test('the share screen gives the page in person: a QR code a camera reads, light or dark, and a link copied', async () => {
+  const profile = newProfile();
+  try {
+    const { context, page: app } = await profile.launch();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+    await app.goto(`${appUrl()}app/`);
+    await waitForStartScreen(app);
+    await createTable(app, 'Notice Board Cup');
+    await openTable(app, 'Notice Board Cup');
+    await addTeams(app, ['Ash', 'Birch']);
+    await publish(app);
+    await expect(app.locator('#sharelinkaddress')).toHaveValue(
+      new RegExp(`^${appUrl()}notice-board-cup-\\d+$`),
+    );
+    const address = await app.locator('#sharelinkaddress').inputValue();
+    for (const [width, height] of [
+      [390, 844],
+      [1440, 900],
+    ]) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await app.setViewportSize({ width, height });
+        await app.emulateMedia({ colorScheme });
+        await expect(app.locator('#shareqr svg')).toBeVisible();
+        expect(await readQrCode(app, '#shareqr svg'), `${width} px, ${colorScheme}`).toBe(address);
+      }
+    }
+    const copy = app.locator('#sharelinkcopy');
+    await expect(copy).toHaveText('Copy link');
+    await copy.click();
+    await expect(copy).toHaveText('Copied');
+    expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await expect(app.locator('#sharelinkstatus')).toHaveText('');
+    await context.close();
+  } finally {
+    profile.remove();
   }
 });
 

@@ -1,9 +1,13 @@
 // @vitest-environment node
 // The page the world sees, over real HTTP on both stores: the standings first with each team's
-// form, the results a page at a time by plain links, the reader's language, ETags that follow
-// what the page shows, the embeddable view and the one policy that lets it be framed, and every
-// reply that compresses sent compressed to a client that takes it.
+// form, the results a page at a time by plain links, the reader's language in each of the app's
+// string tables with its dates, what a shared link previews, robots.txt, names in other scripts,
+// ETags that follow what the page shows, the embeddable view with its one script, its colours and
+// the one policy that lets it be framed, and every reply that compresses sent compressed to a
+// client that takes it.
 
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBED_RESULTS, PAGE_RESULTS } from '../../server/pages/tablepages';
@@ -24,7 +28,13 @@ import {
 import { STORES } from './stores';
 
 const DAY = 86_400;
+/** Tuesday 14 November 2023, 22:13:20 UTC. */
 const START = 1_700_000_000;
+const ORIGIN = 'https://tables.example.org';
+
+type Strings = Record<string, Record<string, string>>;
+const stringsOf = (table: string): Strings =>
+  JSON.parse(readFileSync(`locales/${table}/translation.json`, 'utf8')) as Strings;
 
 /** The page as text, asked for as a browser in `language` would, without compression. */
 async function getPage(service: Service, path: string, headers: Record<string, string> = {}) {
@@ -33,7 +43,11 @@ async function getPage(service: Service, path: string, headers: Record<string, s
 }
 
 const standingsOf = (html: string) =>
-  [...html.matchAll(/<td class="team"><bdi>([^<]*)<\/bdi><\/td>/g)].map((match) => match[1]);
+  [...html.matchAll(/<td class="team"><bdi>([^<]*)<\/bdi>/g)].map((match) => match[1]);
+/** A name isolated in its own direction, as text where no element can go. */
+const isolated = (name: string) => `\u2068${name}\u2069`;
+const metaOf = (html: string, property: string) =>
+  new RegExp(`<meta (?:name|property)="${property}" content="([^"]*)">`).exec(html)?.[1];
 /** Each result by its home score, which the tables below make unique. */
 const homeScoresOf = (html: string) =>
   [...html.matchAll(/<span class="hs">(\d+)<\/span>/g)].map((match) => Number(match[1]));
@@ -50,7 +64,7 @@ const formsOf = (html: string) =>
 describe.each(STORES)('on $name', (kind) => {
   let service: Service;
   beforeAll(async () => {
-    service = await startService(kind);
+    service = await startService(kind, { PENNARO_SERVICE_URL: ORIGIN });
   });
   afterAll(() => service.app.close());
 
@@ -153,7 +167,16 @@ describe.each(STORES)('on $name', (kind) => {
           standingsOf((await getPage(service, `/${table.urlname}`)).text),
         );
         expect(view.text).toContain(`<a href="/${table.urlname}" target="_blank" rel="noopener">`);
-        expect(view.text).not.toMatch(/<script|<form|<iframe|<img/);
+        expect(view.text).not.toMatch(/<form|<iframe|<img/);
+        // One script, the view's own, which tells the page around it its height; the policy lets
+        // that one run, by its hash, and no other.
+        const scripts = [...view.text.matchAll(/<script>(.*?)<\/script>/gs)].map((match) => match[1]);
+        expect(view.text.match(/<script/g)).toHaveLength(1);
+        expect(scripts[0]).toContain('pennaroEmbedHeight');
+        const hash = createHash('sha256').update(scripts[0]).digest('base64');
+        const policy = String(view.headers['content-security-policy']);
+        expect(policy).toContain(`script-src 'sha256-${hash}';`);
+        expect(policy).toContain("default-src 'none'");
       }
       expect(homeScoresOf(standings.text)).toEqual([]);
       expect(homeScoresOf(withResults.text)).toEqual(
@@ -181,6 +204,27 @@ describe.each(STORES)('on $name', (kind) => {
       '/paged-league-1/embed/more',
     ])('answers %s with the plain 404', async (path) => {
       expect((await getPage(service, path)).status).toBe(404);
+    });
+
+    it.each([
+      { query: '', colours: 'auto' },
+      { query: '?theme=auto', colours: 'auto' },
+      { query: '?theme=light', colours: 'light' },
+      { query: '?theme=dark', colours: 'dark' },
+      { query: '?results=1&theme=light', colours: 'light' },
+      { query: '?theme=sepia', colours: 'auto' },
+    ] as const)('colours the embeddable view at $query: $colours', async ({ query, colours }) => {
+      const view = await getPage(service, `/${table.urlname}/embed${query}`);
+      expect(view.status).toBe(200);
+      const style = /<style>(.*?)<\/style>/s.exec(view.text)?.[1] ?? '';
+      const fixed = {
+        light: ':root{color-scheme:light;--bg:#f4f5f7;--card:#fff;',
+        dark: ':root{color-scheme:dark;--bg:#121416;--card:#1d2024;',
+        auto: ':root{color-scheme:light dark;--bg:#f4f5f7;--card:#fff;',
+      }[colours];
+      expect(style.startsWith(fixed)).toBe(true);
+      // Only the device's own choice follows the device.
+      expect(style.includes('prefers-color-scheme')).toBe(colours === 'auto');
     });
   });
 
@@ -243,7 +287,7 @@ describe.each(STORES)('on $name', (kind) => {
         expect(standingsOf(page.text)).toEqual(['Ash', 'Birch', 'Cedar', 'Dogwood']);
         expect(formsOf(page.text)).toEqual(FORMS);
         expect(page.text).toContain(
-          '<abbr class="W" title="won">W</abbr><abbr class="D" title="drawn">D</abbr>',
+          '<abbr class="W" title="Won">W</abbr><abbr class="D" title="Drawn">D</abbr>',
         );
         expect((await getPage(service, `/${table.urlname}/embed`)).text).toContain(
           page.text.match(/<td class="form">.*?<\/td>/)?.[0],
@@ -272,43 +316,256 @@ describe.each(STORES)('on $name', (kind) => {
         service.base,
         'Hallenturnier',
         [
-          { teamid: 1, name: 'Linden', points: 3 },
-          { teamid: 2, name: 'Eiche', points: 0 },
+          { teamid: 1, name: 'Linden', points: 3, games_played: 1 },
+          { teamid: 2, name: 'Eiche', points: 0, games_played: 1 },
         ],
         [{ home: [1, 'Linden', 2], away: [2, 'Eiche', 1], time: START }],
         { showform: true },
       );
+      // Published at a moment the cases below can name.
+      await service.store.exec('UPDATE tables SET contentupdated = ? WHERE tableid = ?', [
+        START,
+        table.tableid,
+      ]);
     });
 
     it.each([
-      { header: undefined, language: 'en' },
-      { header: '*', language: 'en' },
-      { header: 'de', language: 'de' },
-      { header: 'de-AT', language: 'de' },
-      { header: 'DE-de,de;q=0.9', language: 'de' },
-      { header: 'fr-FR,fr;q=0.9,de;q=0.8,en;q=0.7', language: 'de' },
-      { header: 'en-US,de;q=0.8', language: 'en' },
-      { header: 'de;q=0.5, en;q=0.9', language: 'en' },
-      { header: 'de;q=0, fr', language: 'en' },
-      { header: 'pt-BR', language: 'en' },
-    ])('answers Accept-Language: $header in $language', async ({ header, language }) => {
+      {
+        header: 'en-GB',
+        lang: 'en',
+        strings: 'en',
+        day: 'Tuesday, 14 November 2023',
+        updated: 'Last updated: 14 November 2023 at 22:13 UTC',
+        leader: `Leader: ${isolated('Linden')}, 3 points`,
+      },
+      {
+        header: 'de-AT',
+        lang: 'de',
+        strings: 'de-DE',
+        day: 'Dienstag, 14. November 2023',
+        updated: 'Zuletzt aktualisiert: 14. November 2023 um 22:13 UTC',
+        leader: `Tabellenführer: ${isolated('Linden')}, 3 Punkte`,
+      },
+      {
+        header: 'fr-CA,en;q=0.5',
+        lang: 'fr',
+        strings: 'fr',
+        day: 'mardi 14 novembre 2023',
+        updated: 'Dernière mise à jour : 14 novembre 2023 à 22:13 UTC',
+        leader: `En tête : ${isolated('Linden')}, 3 points`,
+      },
+      {
+        header: 'es',
+        lang: 'es',
+        strings: 'es',
+        day: 'martes, 14 de noviembre de 2023',
+        updated: 'Última actualización: 14 de noviembre de 2023 a las 22:13 UTC',
+        leader: `Líder: ${isolated('Linden')}, 3 puntos`,
+      },
+      {
+        header: 'it-CH',
+        lang: 'it',
+        strings: 'it',
+        day: 'martedì 14 novembre 2023',
+        updated: 'Ultimo aggiornamento: 14 novembre 2023 alle ore 22:13 UTC',
+        leader: `In testa: ${isolated('Linden')}, 3 punti`,
+      },
+      {
+        header: 'nl-BE',
+        lang: 'nl',
+        strings: 'nl',
+        day: 'dinsdag 14 november 2023',
+        updated: 'Laatst bijgewerkt: 14 november 2023 om 22:13 UTC',
+        leader: `Koploper: ${isolated('Linden')}, 3 punten`,
+      },
+    ])(
+      'speaks $lang to Accept-Language: $header, in the words of its string table, with its dates',
+      async ({ header, lang, strings, day, updated, leader }) => {
+        const { app, table: columns, form, page: words } = stringsOf(strings);
+        const page = await getPage(service, `/${table.urlname}`, { 'accept-language': header });
+        expect(page.text).toContain(`<html lang="${lang}">`);
+        expect(page.text).toContain(`<h2>${words.standings}</h2>`);
+        expect(page.text).toContain(`<h2 id="results">${words.latestResults}</h2>`);
+        expect(page.text).toContain(
+          `title="${columns.columnPlayed}" aria-label="${columns.columnPlayed}">${app.viewTablePlayed}</th>`,
+        );
+        expect(page.text).toContain(`<th scope="col" class="team">${app.viewTableTeam}</th>`);
+        const scoring = words.scoring
+          .replace('{{win}}', '3')
+          .replace('{{scoreDraw}}', '1')
+          .replace('{{draw}}', '1')
+          .replace('{{lose}}', '0');
+        expect(page.text).toContain(`<p class="note">${scoring}</p>`);
+        expect(page.text).toContain(`${words.formKey} (${form.W} ${form.won}, ${form.D} ${form.drawn}`);
+        expect(formsOf(page.text)).toEqual([form.W, form.L]);
+        // The result's own day, not the day it was sent on, and the time of the last publish.
+        expect(page.text).toContain(`<time datetime="2023-11-14">${day}</time>`);
+        expect(page.text).toContain(`<p class="note updated">${updated}</p>`);
+        expect(metaOf(page.text, 'og:description')).toBe(leader);
+        // Names and numbers as published, whatever the language.
+        expect(standingsOf(page.text)).toEqual(['Linden', 'Eiche']);
+        expect(page.headers.vary).toContain('Accept-Language');
+
+        const embed = await getPage(service, `/${table.urlname}/embed?results=1`, {
+          'accept-language': header,
+        });
+        expect(embed.text).toContain(`<html lang="${lang}">`);
+        expect(embed.text).toContain(`>${words.allResults}</a>`);
+        expect(embed.text).toContain(`<time datetime="2023-11-14">${day}</time>`);
+        expect(embed.text).toContain(updated);
+      },
+    );
+
+    it.each([
+      { header: undefined, lang: 'en' },
+      { header: '*', lang: 'en' },
+      { header: 'DE-de,de;q=0.9', lang: 'de' },
+      { header: 'fr-FR,fr;q=0.9,de;q=0.8,en;q=0.7', lang: 'fr' },
+      { header: 'en-US,de;q=0.8', lang: 'en' },
+      { header: 'de;q=0.5, en;q=0.9', lang: 'en' },
+      { header: 'de;q=0, fr', lang: 'fr' },
+      { header: 'pt-BR, nl;q=0.5', lang: 'nl' },
+      { header: 'es_ES', lang: 'es' },
+      { header: 'pt-BR', lang: 'en' },
+    ])('takes Accept-Language: $header as $lang', async ({ header, lang }) => {
       const page = await getPage(service, `/${table.urlname}`, header ? { 'accept-language': header } : {});
-      expect(page.text).toContain(`<html lang="${language}">`);
-      const german = language === 'de';
-      expect(page.text).toContain(german ? '<h2>Tabelle</h2>' : '<h2>Standings</h2>');
-      expect(page.text).toContain(german ? 'Neueste Ergebnisse' : 'Latest results');
-      expect(page.text).toContain(
-        german ? 'title="Spiele" aria-label="Spiele">P</th>' : 'title="Played" aria-label="Played">P</th>',
-      );
-      expect(page.text).toContain(
-        german
-          ? 'Punkte: Sieg 3, Unentschieden mit Toren 1, torloses Unentschieden 1, Niederlage 0.'
-          : 'Points: win 3, score draw 1, no-score draw 1, loss 0.',
-      );
-      expect(formsOf(page.text)).toEqual(german ? ['S', 'N'] : ['W', 'L']);
-      // Names and numbers as published, whatever the language.
-      expect(standingsOf(page.text)).toEqual(['Linden', 'Eiche']);
-      expect(page.headers.vary).toContain('Accept-Language');
+      expect(page.text).toContain(`<html lang="${lang}">`);
+    });
+
+    it('tells the time of the last publish', async () => {
+      const teams = teamsOf(['Red', 'Blue']);
+      const { published } = await announce(service.base, 'Updated League');
+      // Announced, never published: nothing to tell.
+      expect((await getPage(service, `/${published.urlname}`)).text).not.toContain('Last updated');
+      const before = Date.now();
+      expect((await sendForm(service.base, bodyOf(published, teams, []))).status).toBe(200);
+      const after = Date.now();
+      const shown = /<p class="note updated">Last updated: ([^<]*) UTC<\/p>/.exec(
+        (await getPage(service, `/${published.urlname}`)).text,
+      )?.[1];
+      const minute = new Intl.DateTimeFormat('en-GB', {
+        dateStyle: 'long',
+        timeStyle: 'short',
+        timeZone: 'UTC',
+      });
+      expect([minute.format(before), minute.format(after)]).toContain(shown);
+    });
+  });
+
+  describe('a shared link', () => {
+    const ash = isolated('Ash &amp; &quot;Oak&quot;');
+    const league = (points: number, played: number) => [
+      { teamid: 1, name: 'Ash & "Oak"', points, games_played: played },
+      { teamid: 2, name: 'Birch', points: 0, games_played: played },
+    ];
+
+    it.each([
+      { language: 'en', points: 9, played: 3, description: `Leader: ${ash}, 9 points` },
+      { language: 'en', points: 1, played: 1, description: `Leader: ${ash}, 1 point` },
+      { language: 'de', points: 1, played: 1, description: `Tabellenführer: ${ash}, 1 Punkt` },
+      { language: 'fr', points: 0, played: 1, description: `En tête : ${ash}, 0 point` },
+      {
+        language: 'en',
+        points: 0,
+        played: 0,
+        description: `Standings and results of ${isolated('Spring &lt;Cup&gt;')}`,
+      },
+    ])(
+      'previews in $language as the table and its leader: $description',
+      async ({ language, points, played, description }) => {
+        const table = await publishTable(service.base, 'Spring <Cup>', league(points, played), []);
+        // The address is the service's own, whatever Host the request names.
+        const page = await getPage(service, `/${table.urlname}`, {
+          'accept-language': language,
+          host: 'elsewhere.example',
+        });
+        expect(metaOf(page.text, 'og:title')).toBe(isolated('Spring &lt;Cup&gt;'));
+        expect(metaOf(page.text, 'og:type')).toBe('website');
+        expect(metaOf(page.text, 'og:url')).toBe(`${ORIGIN}/${table.urlname}`);
+        expect(metaOf(page.text, 'og:description')).toBe(description);
+        expect(metaOf(page.text, 'description')).toBe(description);
+      },
+    );
+
+    it('names a later page by its own address', async () => {
+      const results: ResultSent[] = Array.from({ length: PAGE_RESULTS + 1 }, (_, i) => ({
+        home: [1, 'Ash', i],
+        away: [2, 'Birch', 0],
+        time: START + i,
+      }));
+      const table = await publishTable(service.base, 'Long Cup', league(3, 1), results);
+      const later = await getPage(service, `/${table.urlname}?page=2`);
+      expect(metaOf(later.text, 'og:url')).toBe(`${ORIGIN}/${table.urlname}?page=2`);
+    });
+  });
+
+  describe('robots.txt', () => {
+    it('lets crawlers read the pages and none of the endpoints', async () => {
+      const answer = await getPage(service, '/robots.txt');
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      const rules = answer.text.split('\n').filter((line) => /^(?:Allow|Disallow):/.test(line));
+      expect(answer.text.startsWith('User-agent: *\n')).toBe(true);
+      expect(rules).toEqual([
+        'Disallow: /displaytable.php',
+        'Disallow: /publish3.php',
+        'Disallow: /publish4.php',
+        'Disallow: /importtablelist.php',
+        'Disallow: /importtable2.php',
+        'Allow: /',
+      ]);
+    });
+  });
+
+  describe('names in other scripts', () => {
+    it('serves a page named in its own letters at its address percent-encoded, and links to it so', async () => {
+      const teams = teamsOf(['浦和', '鹿島']);
+      const results: ResultSent[] = Array.from({ length: PAGE_RESULTS + 1 }, (_, i) => ({
+        home: [1, '浦和', i],
+        away: [2, '鹿島', 0],
+        time: START + i,
+      }));
+      const table = await publishTable(service.base, '東京', teams, results);
+      expect(table.urlname).toBe(`東京-${table.tableid}`);
+      const path = `/${encodeURIComponent(table.urlname)}`;
+      expect(path).toBe(`/%E6%9D%B1%E4%BA%AC-${table.tableid}`);
+
+      const first = await getPage(service, path);
+      expect(first.status).toBe(200);
+      expect(standingsOf(first.text)).toEqual(['浦和', '鹿島']);
+      expect(linkOf(first.text, 'next')).toBe(`${path}?page=2`);
+      expect(metaOf(first.text, 'og:url')).toBe(`${ORIGIN}${path}`);
+      const later = await getPage(service, `${path}?page=2`);
+      expect(later.status).toBe(200);
+      expect(linkOf(later.text, 'prev')).toBe(`${path}#results`);
+      expect(later.text).toContain(`<a href="${path}">`);
+      // Lower-case escapes are the same address.
+      expect((await getPage(service, path.toLowerCase())).status).toBe(200);
+      const embed = await getPage(service, `${path}/embed`);
+      expect(embed.status).toBe(200);
+      expect(embed.text).toContain(`<a href="${path}" target="_blank" rel="noopener">`);
+
+      // The customiser sends its owner back to the page at the same address.
+      const saved = await request(service.base, '/displaytable.php', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          tableid: table.urlname,
+          exportid: `pn1_${table.deviceuid}_${table.remotedeviceid}`,
+          heading: '',
+          accent: '#123456',
+        }).toString(),
+      });
+      expect(saved.status).toBe(303);
+      expect(saved.headers.location).toBe(path);
+    });
+
+    it('finds a page whose name a client sent in decomposed letters', async () => {
+      const table = await publishTable(service.base, '서울', teamsOf(['A', 'B']), []);
+      expect(table.urlname).toBe(`서울-${table.tableid}`);
+      const decomposed = `/${encodeURIComponent(table.urlname.normalize('NFD'))}`;
+      expect(decomposed).not.toBe(`/${encodeURIComponent(table.urlname)}`);
+      expect((await getPage(service, decomposed)).status).toBe(200);
     });
   });
 

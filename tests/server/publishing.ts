@@ -80,6 +80,7 @@ export interface TeamSent {
   name: string;
   points?: number;
   goal_difference?: number;
+  games_played?: number;
 }
 
 export interface ResultSent {

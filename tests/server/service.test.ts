@@ -222,7 +222,7 @@ async function getPage(service: Endpoint, pathAndQuery: string) {
 
 /** The team names of a table page, top to bottom. */
 function standingsOf(html: string): string[] {
-  return [...html.matchAll(/<td class="team"><bdi>([^<]*)<\/bdi><\/td>/g)].map((match) => match[1]);
+  return [...html.matchAll(/<td class="team"><bdi>([^<]*)<\/bdi>/g)].map((match) => match[1]);
 }
 
 describe.each(STORES)('on $name', (kind) => {
@@ -316,7 +316,13 @@ describe.each(STORES)('on $name', (kind) => {
       it.each([
         { name: 'Ärger & Ölmühle: Straße', urlname: 'arger-olmuhle-strasse' },
         { name: '  --Under 11s!! ', urlname: 'under-11s' },
-        { name: '東京', urlname: 'table' },
+        // Other scripts spelled out in Latin letters where the transliteration knows them, else
+        // kept as they are (and percent-encoded in an address).
+        { name: 'Спартак Москва', urlname: 'spartak-moskva' },
+        { name: 'Ελλάδα', urlname: 'ellada' },
+        { name: 'FC 東京', urlname: 'fc-東京' },
+        { name: 'ガンバ大阪 U-18', urlname: 'ガンバ大阪-u-18' },
+        { name: '🏆', urlname: 'table' },
         { name: 'app', urlname: 'app' },
         { name: 'message.json', urlname: 'message-json' },
         { name: 'publish3.php', urlname: 'publish3-php' },
@@ -327,7 +333,7 @@ describe.each(STORES)('on $name', (kind) => {
       ])('names the page of "$name" $urlname-<id>', async ({ name, urlname }) => {
         const { table } = await publishNew(service, name);
         expect(table.urlname).toBe(`${urlname}-${table.remoteid}`);
-        expect((await getPage(service, `/${table.urlname}`)).status).toBe(200);
+        expect((await getPage(service, `/${encodeURIComponent(table.urlname)}`)).status).toBe(200);
       });
 
       it('takes numbers sent as numeric text', async () => {
