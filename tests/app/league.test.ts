@@ -56,7 +56,7 @@ describe('standings', () => {
       '7 Low 3 0 0 0 9 0 9 1',
     ]);
     expect(app.text('#scoringline')).toBe(
-      'Points for: win=3, score draw=1, draw=1, lose=0.  Teams with the same points are first sorted by goal difference then by goals scored.',
+      'Points for: win=3, score draw=1, no-score draw=1, loss=0.  Teams with the same points are first sorted by goal difference then by goals scored.',
     );
   });
 
