@@ -275,7 +275,7 @@ describe('correcting a result', () => {
     app.pn.editresult(Number(resultid), 1, 1);
     await app.idle();
     expect(await totals(app)).toEqual(await totals(right));
-    expect(app.texts('#resultlist .score')).toEqual(['0v3', '1v1']);
+    expect(app.texts('#resultlist .score')).toEqual(['0–3', '1–1']);
     expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 2 }]);
   });
 
@@ -288,7 +288,7 @@ describe('correcting a result', () => {
     home.value = '0';
     away.value = '4';
     await app.tap(document.querySelector('#resultlist .rowsave') as HTMLElement);
-    expect(app.texts('#resultlist .score')).toEqual(['0v4']);
+    expect(app.texts('#resultlist .score')).toEqual(['0–4']);
     expect(document.querySelector('#resultlist .scoreedit')).toBeNull();
     expect(await app.rows("SELECT points FROM TEAMS WHERE name = 'B'")).toEqual([{ points: 3 }]);
   });

@@ -37,6 +37,7 @@ describe('string tables', () => {
       'form',
       'csv',
       'embed',
+      'start',
     ]);
   });
 
