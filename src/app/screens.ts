@@ -25,7 +25,10 @@ export interface Navigator {
   exportcsv(content: 'standings' | 'results', delivery: 'download' | 'share'): void;
 }
 
-/** Each table screen gets its own copy of the one tab bar, its own tab marked active. */
+/**
+ * Each table screen gets its own copy of the one tab bar, its own tab marked active. The bar
+ * goes inside the screen's header, which stays at the top as the screen scrolls.
+ */
 export function buildTabBars(): void {
   const template = byId<HTMLTemplateElement>('tabbartemplate');
   for (const screen of document.querySelectorAll<HTMLElement>('[data-tabs]')) {
@@ -36,7 +39,7 @@ export function buildTabBars(): void {
         tab.classList.add('active');
       }
     }
-    screen.querySelector('header')?.after(bar);
+    screen.querySelector('header')?.append(bar);
   }
 }
 

@@ -185,7 +185,23 @@ function nameSpan(className: string, name: unknown): HTMLSpanElement {
   return span;
 }
 
-/** One row of the list; a row added on entry disables its button on the tap, a built row does not. */
+/** The sign between the two scores; the service's pages write the same. */
+const SCORE_SEPARATOR = '–';
+
+/** A row's control shows an icon; its words name it and show where the list is wide. */
+function actionButton(className: string, label: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.append(textSpan('actionlabel', label));
+  return button;
+}
+
+/**
+ * One row of the list: the match (home, score, away) on one line where it fits and on two
+ * where it does not, then the row's controls. A row added on entry disables its button on
+ * the tap, a built row does not.
+ */
 export function resultRow(
   pn: ResultListOwner,
   result: ListedResult,
@@ -200,14 +216,19 @@ export function resultRow(
   score.className = 'score';
   score.append(
     textSpan('goals', result.home_team_score),
-    textSpan('versus', 'v'),
+    textSpan('versus', SCORE_SEPARATOR),
     textSpan('goals', result.away_team_score),
   );
-  const button = document.createElement('button');
-  button.type = 'button';
+  // The score keeps to the home team's first line; the away team follows on that line where
+  // there is room, and under them where there is not.
+  const home = document.createElement('span');
+  home.className = 'homeside';
+  home.append(nameSpan('rowname home', result.home_team_name), score);
+  const match = document.createElement('span');
+  match.className = 'match';
+  match.append(home, nameSpan('rowname away', result.away_team_name));
+  const button = actionButton('rowdelete', deleteLabel);
   button.id = rowButtonId('deleteresult', resultid);
-  button.className = 'rowdelete';
-  button.textContent = deleteLabel;
   button.addEventListener('click', () => {
     if (disableOnTap) button.disabled = true;
     pn.deleteresult(resultid);
@@ -216,19 +237,10 @@ export function resultRow(
   checkbox.type = 'checkbox';
   checkbox.id = `${button.id}2`;
   drawDestructPair2(button, checkbox);
-  const edit = document.createElement('button');
-  edit.type = 'button';
-  edit.className = 'rowedit';
-  edit.textContent = t('edit.button');
+  const edit = actionButton('rowedit', t('edit.button'));
   edit.addEventListener('click', () => openScoreEditor(pn, item, resultid));
-  item.append(
-    nameSpan('rowname home', result.home_team_name),
-    score,
-    nameSpan('rowname away', result.away_team_name),
-    button,
-    checkbox,
-    edit,
-  );
+  // The box that arms the deletion first; the armed "Delete" takes the place of "Edit".
+  item.append(match, checkbox, button, edit);
   return item;
 }
 
@@ -267,10 +279,15 @@ function openScoreEditor(pn: ResultListOwner, item: HTMLLIElement, resultid: num
   cancel.className = 'rowcancel';
   cancel.textContent = t('edit.cancel');
   cancel.addEventListener('click', close);
-  editor.append(homeChoice, textSpan('versus', 'v'), awayChoice, save, cancel);
+  // "Save" and "Cancel" keep together where the line has no room for them beside the choices.
+  const actions = document.createElement('span');
+  actions.className = 'editactions';
+  actions.append(save, cancel);
+  editor.append(homeChoice, textSpan('versus', SCORE_SEPARATOR), awayChoice, actions);
   score.hidden = true;
   edit.hidden = true;
-  score.after(editor);
+  // The choices take a line of their own under the home team.
+  (score.parentElement ?? score).after(editor);
   homeChoice.focus();
 }
 

@@ -50,6 +50,8 @@ export function gettables(pn: TableListState): void {
   pn.db.transaction((tx) => {
     run(tx, TABLES_NEWEST_FIRST, [], (tables) => {
       byId('notables').textContent = tables.length === 0 ? t('app.noTablesToSelect') : '';
+      // A start without tables says what to do first.
+      byId('firststeps').hidden = tables.length > 0;
       drawTableList(pn, tables);
       pn.usecachetables = true;
       showScreen('index');

@@ -363,7 +363,7 @@ describe('importing a table', () => {
     await importOnce(app, service, sentTable({ results: sent }));
     await openTable(app);
     await app.tap(tab('results'));
-    expect(app.texts('#resultlist .score')).toEqual(['3v1', '2v1', '1v1']);
+    expect(app.texts('#resultlist .score')).toEqual(['3–1', '2–1', '1–1']);
   });
 
   it('opens the customiser of an imported table with the export ID it is published under', async () => {

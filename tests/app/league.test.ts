@@ -56,7 +56,7 @@ describe('standings', () => {
       '7 Low 3 0 0 0 9 0 9 1',
     ]);
     expect(app.text('#scoringline')).toBe(
-      'Points for: win=3, score draw=1, draw=1, lose=0.  Teams with the same points are first sorted by goal difference then by goals scored.',
+      'Points for: win=3, score draw=1, no-score draw=1, loss=0.  Teams with the same points are first sorted by goal difference then by goals scored.',
     );
   });
 
@@ -204,12 +204,12 @@ describe('results', () => {
     await enterResult(app, 'United', 2, 'City', 1);
     await enterResult(app, 'Athletic', 3, 'United', 3);
     await enterResult(app, 'City', 0, 'Athletic', 0);
-    expect(resultRows()).toEqual(['City 0v0 Athletic', 'Athletic 3v3 United', 'United 2v1 City']);
+    expect(resultRows()).toEqual(['City 0–0 Athletic', 'Athletic 3–3 United', 'United 2–1 City']);
     expect(app.text('#resultsheading')).toBe('Previous results');
     expect((document.getElementById('resultfilter') as HTMLElement).hidden).toBe(false);
 
     app.choose('resultfilter', await teamId(app, 'City'));
-    expect(resultRows()).toEqual(['City 0v0 Athletic', 'United 2v1 City']);
+    expect(resultRows()).toEqual(['City 0–0 Athletic', 'United 2–1 City']);
     app.choose('resultfilter', '0');
     expect(resultRows()).toHaveLength(3);
 
@@ -228,7 +228,7 @@ describe('results', () => {
     expect(button.disabled).toBe(true);
     await app.tap(unitedWin.querySelector('input') as HTMLElement);
     await app.tap(button);
-    expect(resultRows()).toEqual(['City 0v0 Athletic', 'Athletic 3v3 United']);
+    expect(resultRows()).toEqual(['City 0–0 Athletic', 'Athletic 3–3 United']);
     await app.tap(tab('viewtable'));
     expect(standings(app)).toEqual([
       '1 Athletic 2 0 2 0 3 3 0 2',
@@ -357,7 +357,7 @@ describe('team deletion', () => {
     ]);
     expect(app.pn.usecacheresults).toBe(false);
     await app.tap(tab('results'));
-    expect(resultRows()).toEqual(['Opponent 3v1 Other']);
+    expect(resultRows()).toEqual(['Opponent 3–1 Other']);
   });
 
   it('runs no result removal for a team without results, and says so when the last team goes', async () => {
@@ -491,7 +491,7 @@ describe('rows under quick hands', () => {
       await app.idle();
     }
     const entered = resultRows();
-    expect(entered).toEqual(['A 3v0 B', 'A 2v0 B', 'A 1v0 B']);
+    expect(entered).toEqual(['A 3–0 B', 'A 2–0 B', 'A 1–0 B']);
     app.pn.usecacheresults = false;
     await app.tap(tab('teams'));
     await app.tap(tab('results'));

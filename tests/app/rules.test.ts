@@ -136,6 +136,21 @@ describe('the order of teams level on points', () => {
     expect(app.text('#scoringline')).toContain(words);
   });
 
+  // A score draw and a no-score draw worth different points: each label names its own kind.
+  it.each([
+    ['en', 'Points for: win=3, score draw=2, no-score draw=1, loss=0.'],
+    ['de-DE', 'Punkte für: Sieg=3, Unentschieden mit Toren=2, torloses Unentschieden=1, Niederlage=0.'],
+    ['fr', 'Points pour\u00a0: victoire=3, nul avec buts=2, nul sans but=1, défaite=0.'],
+    ['es', 'Puntos por: victoria=3, empate con goles=2, empate sin goles=1, derrota=0.'],
+    ['it', 'Punti per: vittoria=3, pareggio con gol=2, pareggio senza gol=1, sconfitta=0.'],
+    ['nl', 'Punten voor: winst=3, gelijkspel met doelpunten=2, doelpuntloos gelijkspel=1, verlies=0.'],
+  ] as const)('the scoring line in %s names each kind of draw', async (locale, line) => {
+    const app = await league(['A', 'B'], [], { locale });
+    app.pn.setscoring(3, 2, 1, 0);
+    await app.idle();
+    expect(app.text('#scoringline').slice(0, line.length)).toBe(line);
+  });
+
   it('publishes the teams in the chosen order, with the rule after every key a table at its defaults sends', async () => {
     const service = createFakeService();
     const app = await league(['A', 'B', 'C', 'E', 'F'], LEVEL_THREE, { fetch: service.fetch });
@@ -260,7 +275,7 @@ describe('correcting a result', () => {
     app.pn.editresult(Number(resultid), 1, 1);
     await app.idle();
     expect(await totals(app)).toEqual(await totals(right));
-    expect(app.texts('#resultlist .score')).toEqual(['0v3', '1v1']);
+    expect(app.texts('#resultlist .score')).toEqual(['0–3', '1–1']);
     expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 2 }]);
   });
 
@@ -273,7 +288,7 @@ describe('correcting a result', () => {
     home.value = '0';
     away.value = '4';
     await app.tap(document.querySelector('#resultlist .rowsave') as HTMLElement);
-    expect(app.texts('#resultlist .score')).toEqual(['0v4']);
+    expect(app.texts('#resultlist .score')).toEqual(['0–4']);
     expect(document.querySelector('#resultlist .scoreedit')).toBeNull();
     expect(await app.rows("SELECT points FROM TEAMS WHERE name = 'B'")).toEqual([{ points: 3 }]);
   });
@@ -307,7 +322,7 @@ describe('changing the scoring', () => {
     await app.idle();
     app.pn.setscoring(2, 1, 0, 1);
     await app.idle();
-    expect(app.text('#scoringline')).toMatch(/^Points for: win=2, score draw=1, draw=0, lose=1\./);
+    expect(app.text('#scoringline')).toMatch(/^Points for: win=2, score draw=1, no-score draw=0, loss=1\./);
     const changed = await totals(app);
     // The same results entered from the start in a table with the new points.
     const fresh = await startApp();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimeouts, STAMP, startApp } from '../support/harness';
-import { back, el, tab } from '../support/screens';
+import { back, el, tab, visible } from '../support/screens';
 import { createTable, openTable, passGuard } from '../support/steps';
 
 beforeEach(() => localStorage.clear());
@@ -24,6 +24,15 @@ describe('the start screen and creating tables', () => {
     expect(app.pn.currenttableid).toBe(3);
     expect((document.getElementById('viewtable') as HTMLElement).hidden).toBe(false);
     expect(app.text('#viewtable h1')).toBe('Middle');
+  });
+
+  it('says what to do first while there are no tables, and leaves it out once there is one', async () => {
+    const app = await startApp();
+    expect(app.text('#notables')).toBe('There are no tables to select');
+    expect(visible('firststeps')).toBe(true);
+    expect(app.text('#firststeps')).toMatch(/^Start by creating a table\./);
+    await createTable(app, 'Sunday League');
+    expect(visible('firststeps')).toBe(false);
   });
 
   it('creates a table with the default scoring when the options were never opened, and returns to the start screen', async () => {

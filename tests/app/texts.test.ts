@@ -39,6 +39,7 @@ describe('string tables', () => {
       'embed',
       'sharelink',
       'page',
+      'start',
     ]);
   });
 

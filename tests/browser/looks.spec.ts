@@ -5,116 +5,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { appUrl, waitForStartScreen } from '../support/browser';
-import { addResult, addTeams, createTable, openTab } from '../support/userflows';
-
-const LONG = 'Fußballfreunde Oberhausen-Sterkrade';
-const ONE_WORD = 'Sportfreundeschaftsvereinigungsgesellschaft';
-const TEAMS = [LONG, 'Borussia Mönchengladbach', 'Queens Park Rangers', ONE_WORD];
-
-const shown = (page: Page) => page.locator('[data-screen]:not([hidden])');
-
-async function toStart(page: Page): Promise<void> {
-  if (!(await page.locator('#index').isVisible())) await shown(page).locator('[data-back]').click();
-  await expect(page.locator('#index')).toBeVisible();
-}
-
-async function toTable(page: Page): Promise<void> {
-  await toStart(page);
-  await page.locator('#tablelist button').first().click();
-  await expect(page.locator('#viewtable')).toBeVisible();
-}
-
-async function openPanel(page: Page, id: string): Promise<void> {
-  const panel = page.locator(`#${id}`);
-  if (!(await panel.evaluate((details: HTMLDetailsElement) => details.open))) {
-    await panel.locator('summary').click();
-  }
-}
-
-/** A published table of long names with results and a deduction: every part of every screen drawn. */
-async function fullLeague(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await waitForStartScreen(page);
-  await createTable(page, 'Sonntagsliga Nordrhein-Westfalen Kreisklasse');
-  await toTable(page);
-  await addTeams(page, TEAMS);
-  await openTab(page, 'Results');
-  await addResult(page, TEAMS[0], 2, TEAMS[1], 1);
-  await addResult(page, TEAMS[3], 0, TEAMS[2], 3);
-  await openTab(page, 'Table');
-  await openPanel(page, 'rulespanel');
-  await page.locator('#ruleshowform').check();
-  await page.locator('#saverules').click();
-  await openPanel(page, 'adjustpanel');
-  await page.locator('#adjustteam').selectOption({ label: TEAMS[1] });
-  await page.locator('#adjustreason').fill('an ineligible player');
-  await page.locator('#adjustbutton').click();
-  await expect(page.locator('#adjustmentlist li')).toHaveCount(1);
-  await openTab(page, 'Share');
-  await page.locator('#publishtable').click();
-  await expect(page.locator('#publishtable')).toHaveText('Latest changes published');
-}
-
-/** Every screen, each as a user reaches it from wherever the last one left off. */
-const SCREENS: [string, (page: Page) => Promise<void>][] = [
-  ['start', toStart],
-  [
-    'new table',
-    async (page) => {
-      await toStart(page);
-      await page.locator('#newtablebutton').click();
-      await openPanel(page, 'scoringoptions');
-    },
-  ],
-  [
-    'standings',
-    async (page) => {
-      await toTable(page);
-      await openPanel(page, 'rulespanel');
-      await openPanel(page, 'adjustpanel');
-      await expect(page.locator('#adjustmentlist li')).toHaveCount(1);
-    },
-  ],
-  ['teams', (page) => openTab(page, 'Teams')],
-  ['results', (page) => openTab(page, 'Results')],
-  ['a score being corrected', (page) => page.locator('#resultlist .rowedit').first().click()],
-  ['share', (page) => openTab(page, 'Share')],
-  [
-    'export',
-    async (page) => {
-      await toStart(page);
-      await page.locator('#exporttablesbutton').click();
-      await expect(page.locator('#exportid')).toBeVisible();
-    },
-  ],
-  [
-    'import',
-    async (page) => {
-      await toStart(page);
-      await page.locator('#importtablesbutton').click();
-      await page.locator('#publishingidlist').click();
-      await expect(page.locator('#importlist .importbutton')).toHaveCount(1);
-    },
-  ],
-  [
-    'CSV import',
-    async (page) => {
-      await toStart(page);
-      await page.locator('#csvimportbutton').click();
-      await expect(page.locator('#csvimport')).toBeVisible();
-    },
-  ],
-  [
-    'a message box',
-    async (page) => {
-      await toTable(page);
-      await openPanel(page, 'adjustpanel');
-      await page.locator('#adjustreason').fill('');
-      await page.locator('#adjustbutton').click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
-  ],
-];
+import {
+  fullLeague,
+  LONG,
+  ONE_WORD,
+  openApp,
+  SCREENS,
+  shown,
+  TEAMS,
+  toStart,
+  toTable,
+} from '../support/screentour';
+import { createTable, openTab } from '../support/userflows';
 
 /** The controls on show whose box is smaller than 44 × 44 CSS px, by what they say. */
 function smallTargets(page: Page): Promise<string[]> {
@@ -147,6 +49,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.emulateMedia({ colorScheme });
+    await openApp(page);
     await fullLeague(page);
     for (const [screen, reach] of SCREENS) {
       await test.step(screen, async () => {
@@ -223,6 +126,7 @@ for (const width of [390, 820, 1440]) {
     page,
   }) => {
     await page.setViewportSize({ width, height: 900 });
+    await openApp(page);
     await fullLeague(page);
     await openTab(page, 'Results');
     await expect(page.locator('#resultlist > li')).toHaveCount(2);

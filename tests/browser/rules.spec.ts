@@ -56,13 +56,13 @@ test('in German, a table ordered head-to-head, a point deduction and a corrected
 
   // A wrong score corrected through its row: B 1-0 C was 1-1.
   await tab(page, 'results').click();
-  const found = page.locator('#resultlist li', { hasText: /^B\s*1\s*v\s*0\s*C/ });
+  const found = page.locator('#resultlist li', { hasText: /^B\s*1\s*–\s*0\s*C/ });
   const id = await found.locator('.rowdelete').getAttribute('id');
   const row = page.locator('#resultlist li').filter({ has: page.locator(`[id="${id}"]`) });
   await row.getByRole('button', { name: 'Bearbeiten' }).click();
   await row.getByLabel('Tore').last().selectOption('1');
   await row.getByRole('button', { name: 'Speichern' }).click();
-  await expect(row.locator('.score')).toHaveText(/1\s*v\s*1/);
+  await expect(row.locator('.score')).toHaveText(/1\s*–\s*1/);
   await tab(page, 'viewtable').click();
   await expect
     .poll(async () => (await standingsRows(page, grid)).find((line) => line.split(' ')[1] === 'B'))

@@ -27,14 +27,14 @@ test('a user creates tables, and they outlive a reload and a browser restart', a
           await page.getByText('Advanced scoring options').click();
         }
         for (const [label, value] of Object.entries(scoring))
-          await page.getByLabel(label).selectOption(value);
+          await screen.getByLabel(label).selectOption(value);
       }
       await screen.getByRole('button', { name: 'Create table' }).click();
       await expect(page.locator('#index')).toBeVisible();
     };
     await create('Premier', 1);
     await create('   ', 2);
-    await create('Custom Cup', 3, { 'Points for win': '2', 'Points for no-score draw': '0' });
+    await create('Custom Cup', 3, { 'Points for a win': '2', 'Points for a no-score draw': '0' });
 
     const expected = ['Custom Cup', 'Un-named table', 'Premier'];
     const listed = page.locator('#tablelist button');

@@ -204,8 +204,8 @@ const OPERATIONS: Operation[] = [
       await app.idle();
     },
     screen() {
-      expect(names('#resultlist .score')).toContain('0v3');
-      expect(names('#resultlist .score')).not.toContain('1v1');
+      expect(names('#resultlist .score')).toContain('0–3');
+      expect(names('#resultlist .score')).not.toContain('1–1');
     },
   },
   {
