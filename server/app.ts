@@ -10,6 +10,7 @@ import { createMetrics } from './base/metrics';
 import type { Settings } from './base/settings';
 import { APP_PREFIX, builtAppPresent, isAppPath, replyAppNotBuilt, serveBuiltApp } from './http/appfiles';
 import { registerCompression } from './http/compression';
+import { ClosedConnections, registerConnections } from './http/connections';
 import { registerMetrics } from './http/figures';
 import { registerChecks } from './http/ops';
 import storePlugin from './http/storeplugin';
@@ -39,25 +40,32 @@ const UNREADABLE_REQUEST = { status: 400, text: 'Failed. The service could not r
 
 /**
  * A connection Node gives up on before Fastify has a request to answer: a client too slow with
- * its headers or body, or one that does not speak HTTP. It gets a plain sentence, then is closed.
+ * its headers or body, or one that does not speak HTTP. It gets a plain sentence, then is closed;
+ * one the client cut gets nothing. Either way it is counted, not logged on its own: a client can
+ * make thousands of these a second.
  */
-function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const { status, text } = CLIENT_ERRORS[error.code ?? ''] ?? UNREADABLE_REQUEST;
-  this.log.warn({ status, code: error.code }, `connection closed: ${text}`);
-  if (socket.writable) {
-    const body = `${text}\n`;
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Connection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
+function answerClientError(closed: ClosedConnections) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    closed.count(error.code ?? 'unreadable');
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const { status, text } = CLIENT_ERRORS[error.code ?? ''] ?? UNREADABLE_REQUEST;
+    if (socket.writable) {
+      const body = `${text}\n`;
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy(error);
+  };
 }
 
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const { timeouts } = settings;
+  const closed = new ClosedConnections((counts) =>
+    app.log.warn({ closed: counts }, 'connections closed in the last second, by why'),
+  );
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -75,11 +83,12 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       requestTimeout: timeouts.request,
       connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL,
     },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: answerClientError(closed),
     // Behind a reverse proxy the client is the address the proxy says, but only a listed proxy's word is taken.
     trustProxy: settings.trustProxy ?? false,
   });
 
+  registerConnections(app, settings.connections, closed);
   if (settings.requestLog) app.addHook('onResponse', logRequest);
 
   // Once stopping, an answer to a request still running closes its connection behind it, so

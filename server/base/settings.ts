@@ -1,5 +1,6 @@
 // The server's settings, read from an environment object so tests can pass their own.
 
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,8 @@ export interface Timeouts {
   idle: number;
   /** A kept-alive connection waiting for its next request. */
   keepAlive: number;
+  /** From a publish body's start until it must have come at the least rate (service/slowbodies.ts). */
+  bodyGrace: number;
 }
 
 /** Publish requests a device or an address may make in a minute, and tables it may make in an hour; 0 is no limit. */
@@ -30,6 +33,13 @@ export interface DatabaseSettings {
   url: string;
   /** Connections each process keeps open at most. */
   connections: number;
+}
+
+/** The connections one process keeps at most (http/connections.ts). */
+export interface ConnectionCaps {
+  total: number;
+  /** From one address, as the connection comes: behind a proxy, the proxy's. */
+  perAddress: number;
 }
 
 export interface Settings {
@@ -53,6 +63,11 @@ export interface Settings {
   database: DatabaseSettings | undefined;
   /** Service processes sharing the port. */
   workers: number;
+  /**
+   * The memory, in bytes, that the publish bodies one process reads and parses at once may cost
+   * it; one client address may take half of it.
+   */
+  bodyMemory: number;
   rateLimits: RateLimitSettings;
   /**
    * The addresses of reverse proxies whose X-Forwarded-For is believed, so that a limit per
@@ -61,6 +76,7 @@ export interface Settings {
   trustProxy: string[] | undefined;
   /** How long a stopping server lets running requests finish, in milliseconds. */
   shutdownGrace: number;
+  connections: ConnectionCaps;
 }
 
 /** A setting with a value the server cannot use; main reports its message and exits with code 2. */
@@ -146,6 +162,7 @@ function readTimeouts(env: Env): Timeouts {
     request: readSeconds(env, 'PENNARO_REQUEST_TIMEOUT_SECONDS', 600),
     idle: readSeconds(env, 'PENNARO_IDLE_TIMEOUT_SECONDS', 60),
     keepAlive: readSeconds(env, 'PENNARO_KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    bodyGrace: readSeconds(env, 'PENNARO_BODY_GRACE_SECONDS', 10),
   };
   if (timeouts.headers > timeouts.request) {
     throw new SettingsError(
@@ -210,8 +227,49 @@ function readTrustProxy(raw: string | undefined): string[] | undefined {
   return proxies.length > 0 ? proxies : undefined;
 }
 
+/** Where the process's own limit on open files cannot be read (not Linux), the usual one. */
+const USUAL_OPEN_FILES = 1024;
+
+/** The process's limit on open files (its soft limit, the one that holds). */
+function openFilesLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((one) => one.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isSafeInteger(soft) && soft > 0 ? soft : USUAL_OPEN_FILES;
+  } catch {
+    return USUAL_OPEN_FILES;
+  }
+}
+
+/**
+ * By default the connections stay a tenth and more below the limit on open files: the rest is
+ * for the store's files, the database's connections and the threads' own.
+ */
+function readConnectionCaps(
+  env: Env,
+  database: DatabaseSettings | undefined,
+  behindProxy: boolean,
+): ConnectionCaps {
+  const files = openFilesLimit();
+  const spare = Math.ceil(files / 10) + 64 + (database?.connections ?? 0);
+  const total = readCount(env, 'PENNARO_CONNECTIONS', Math.max(16, files - spare), 1, 1e6);
+  // Behind a proxy every client's connection comes from the proxy's address.
+  const perAddress = readCount(
+    env,
+    'PENNARO_CONNECTIONS_PER_ADDRESS',
+    behindProxy ? total : Math.min(512, total),
+    1,
+    1e6,
+  );
+  return { total, perAddress };
+}
+
 export function readSettings(env: Env): Settings {
   const port = readPort(setting(env, 'PORT'));
+  const database = readDatabase(env);
+  const trustProxy = readTrustProxy(setting(env, 'PENNARO_TRUST_PROXY'));
   return {
     port,
     host: setting(env, 'HOST') ?? 'localhost',
@@ -223,8 +281,10 @@ export function readSettings(env: Env): Settings {
     serviceOrigin: readServiceOrigin(setting(env, 'PENNARO_SERVICE_URL'), port),
     timeouts: readTimeouts(env),
     requestLog: readSwitch(env, 'PENNARO_REQUEST_LOG'),
-    database: readDatabase(env),
+    database,
     workers: readCount(env, 'PENNARO_WORKERS', 1, 1, 256),
+    // Five of the largest bodies at once, at what a byte of one costs by the end of its parse.
+    bodyMemory: readCount(env, 'PENNARO_BODY_MEMORY_MB', 2880, 1, 1_000_000) * 1024 * 1024,
     rateLimits: {
       publishesPerDevice: readCount(env, 'PENNARO_PUBLISHES_PER_MINUTE_PER_DEVICE', 60, 0, 1e9),
       publishesPerAddress: readCount(env, 'PENNARO_PUBLISHES_PER_MINUTE_PER_ADDRESS', 600, 0, 1e9),
@@ -232,7 +292,8 @@ export function readSettings(env: Env): Settings {
       newTablesPerAddress: readCount(env, 'PENNARO_NEW_TABLES_PER_HOUR_PER_ADDRESS', 300, 0, 1e9),
       importsPerAddress: readCount(env, 'PENNARO_IMPORTS_PER_MINUTE_PER_ADDRESS', 120, 0, 1e9),
     },
-    trustProxy: readTrustProxy(setting(env, 'PENNARO_TRUST_PROXY')),
+    trustProxy,
     shutdownGrace: readSeconds(env, 'PENNARO_SHUTDOWN_TIMEOUT_SECONDS', 30),
+    connections: readConnectionCaps(env, database, trustProxy !== undefined),
   };
 }

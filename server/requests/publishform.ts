@@ -9,7 +9,6 @@
 // table inside is the same, and so are the checks and the replies.
 
 import { createHash } from 'node:crypto';
-import { gunzip } from 'node:zlib';
 import { LARGEST_PUBLISH_BYTES } from '../../src/store/limits';
 import { ServiceFailure } from '../base/failures';
 import { formOfTeams, newestFirst } from './form';
@@ -32,6 +31,8 @@ export const BODY_REFUSALS = {
     'Failed. The service could not read the table: with bodyformat=json it takes the table as JSON (Content-Type: application/json). Please update the app and try again.',
   notDecoded:
     'Failed. The service could not read the table: it takes a body compressed with gzip or not compressed at all. Please update the app and try again.',
+  tooSlow:
+    'Failed. The table took too long to reach the service. Please publish again on a better connection.',
 } as const;
 
 /** How a publish body may be sent: the protocol's form, or the table's JSON text by itself. */
@@ -98,7 +99,7 @@ const PLUS = 0x2b;
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
 
-function hexValue(byte: number): number {
+export function hexValue(byte: number): number {
   if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
   if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
   if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
@@ -106,7 +107,7 @@ function hexValue(byte: number): number {
 }
 
 /** Bytes of a form-encoded name or value, "+" a blank and "%xx" its byte; a stray "%" stays. */
-function formDecoded(raw: Buffer, from: number, to: number): string {
+export function formDecoded(raw: Buffer, from: number, to: number): string {
   const out = Buffer.allocUnsafe(to - from);
   let length = 0;
   for (let at = from; at < to; at++) {
@@ -235,23 +236,4 @@ export function publishBodyOutcome(
     }
     throw error;
   }
-}
-
-/**
- * A gzip-compressed body's bytes, decoded on the thread pool so the event loop goes on. It may
- * decode to no more than a body may be sent as: decoding stops, and the body is refused, at the
- * first byte beyond that.
- */
-export function gunzipBody(raw: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    gunzip(raw, { maxOutputLength: LARGEST_PUBLISH_BYTES }, (error, decoded) => {
-      if (!error) resolve(decoded);
-      else if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) {
-        reject(new BodyRefusal(413, BODY_REFUSALS.tooLarge));
-      } else if ((error as { code?: string }).code === 'Z_BUF_ERROR') {
-        // The stream stops before its end: the body was cut short on its way.
-        reject(new BodyRefusal(400, BODY_REFUSALS.incomplete));
-      } else reject(new BodyRefusal(400, BODY_REFUSALS.notDecoded));
-    });
-  });
 }

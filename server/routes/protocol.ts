@@ -7,7 +7,7 @@ import { publishOutcome } from '../base/failures';
 import type { Metrics } from '../base/metrics';
 import type { Settings } from '../base/settings';
 import { ParsePool } from '../requests/parsepool';
-import { bodyAdmission, PUBLISH_BODY_LIMIT, takeBodiesAsBytes } from '../service/admission';
+import { PUBLISH_BODY_LIMIT, publishBodies } from '../service/admission';
 import { refuseUnreadBody } from '../service/answers';
 import { admitImport, answerImportList, answerImportTable } from '../service/importing';
 import { ImportReplies } from '../service/importreplies';
@@ -28,6 +28,7 @@ export async function registerProtocol(app: FastifyInstance, settings: Settings,
   const limits = await registerPublishLimits(app, settings.rateLimits, app.counter);
   const parts: PublishParts = { store, parser, limits, metrics, importReplies: new ImportReplies(store) };
   const cors = corsHook(settings.allowedOrigins);
+  const bodies = publishBodies(limits, settings.timeouts.bodyGrace, settings.bodyMemory);
 
   jsonpRoute(app, metrics, cors, {
     path: '/publish3.php',
@@ -51,12 +52,12 @@ export async function registerProtocol(app: FastifyInstance, settings: Settings,
   });
 
   app.register(async (publishing) => {
-    takeBodiesAsBytes(publishing);
+    bodies.readIn(publishing);
     publishing.options('/publish4.php', { onRequest: cors }, answerPreflight);
     publishing.post(
       '/publish4.php',
       {
-        onRequest: [cors, bodyAdmission(limits)],
+        onRequest: [cors, bodies.admit],
         bodyLimit: PUBLISH_BODY_LIMIT,
         errorHandler: (error, request, reply) => refuseUnreadBody(metrics, error, request, reply),
         onResponse: async (request, reply) => {

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { asFailure, ServiceFailure, serverError } from '../base/failures';
 import { logFailure, logRefusal } from '../base/logging';
 import type { Metrics } from '../base/metrics';
+import { BodyAbandoned } from '../requests/bodyreader';
 import { BODY_REFUSALS, BodyRefusal } from '../requests/publishform';
 
 export const PLAIN_TEXT = 'text/plain; charset=utf-8';
@@ -41,6 +42,9 @@ export function refuseUnreadBody(
     return plainText(reply, failure.status, failure.message);
   }
   if (error instanceof BodyRefusal) return refuseBody(request, reply, error.status, error.text);
+  // The client went with its body half sent: there is no one to answer, and the connection's
+  // end is logged as such (http/connections.ts).
+  if (error instanceof BodyAbandoned) return reply.code(400).send();
   const status = error.statusCode ?? 500;
   if (status >= 500 || status < 400) {
     logFailure(request, error);

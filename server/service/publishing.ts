@@ -6,15 +6,9 @@ import { asFailure, ServiceFailure, tooManyNewTables, tooManyPublishes } from '.
 import type { Metrics } from '../base/metrics';
 import { type PublishHeader, readPublishHeader } from '../requests/messages';
 import type { ParsePool } from '../requests/parsepool';
-import {
-  BODY_FORMATS,
-  BODY_REFUSALS,
-  type BodyFormat,
-  BodyRefusal,
-  gunzipBody,
-} from '../requests/publishform';
+import { BODY_FORMATS, BODY_REFUSALS, type BodyFormat } from '../requests/publishform';
 import type { PublishReceipt, Store } from '../stores/store';
-import { encodingOf, isSentBody, sendsJson } from './admission';
+import { isSentBody, sendsJson } from './admission';
 import { PLAIN_TEXT, plainText, refuseBody } from './answers';
 import type { ImportReplies } from './importreplies';
 import type { PublishLimits, Verdict } from './limits';
@@ -88,16 +82,9 @@ export async function answerPublishBody(
   if (!isSentBody(request.body) || request.body.format !== wanted) {
     return refuseBody(request, reply, 415, json ? BODY_REFUSALS.notJson : BODY_REFUSALS.notAForm);
   }
-  const { format, raw } = request.body;
-  let decoded: Buffer;
   try {
-    decoded = json && encodingOf(request) === 'gzip' ? await gunzipBody(raw) : raw;
-  } catch (error) {
-    if (!(error instanceof BodyRefusal)) throw error;
-    return refuseBody(request, reply, error.status, error.text);
-  }
-  try {
-    const outcome = await parser.read(decoded, format);
+    // The body comes decoded: the table's JSON text, out of the form where it came in one.
+    const outcome = await parser.read(request.body.text, 'json');
     if ('refusal' in outcome) {
       return refuseBody(request, reply, outcome.refusal.status, outcome.refusal.text);
     }

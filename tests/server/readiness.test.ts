@@ -10,7 +10,6 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PUBLISH_BODY_LIMIT } from '../../server/service/admission';
 import { STORE_FILE } from '../../server/stores/sqliteschema';
 import { cannotWrite } from '../../server/stores/writehealth';
 import { spawnServer } from '../support/serverprocess';
@@ -184,20 +183,14 @@ function series(text: string, name: string, labels: string): number | undefined 
 
 describe('a publish turned away while the service is busy', () => {
   it('is counted as busy, neither as the database out of reach nor as a failed publish', async () => {
-    const service = await startService(SQLITE, UNLIMITED);
+    // Room for bodies of a megabyte at most between them, at 12 bytes of memory a byte.
+    const service = await startService(SQLITE, { ...UNLIMITED, PENNARO_BODY_MEMORY_MB: '12' });
     const { port } = new URL(service.base);
     const head = (length: number) =>
       `POST /publish4.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
       `Content-Length: ${length}\r\n\r\n`;
     const open: net.Socket[] = [];
     try {
-      // Four of the largest bodies under way take all the room there is.
-      for (let n = 0; n < 4; n++) {
-        const socket = net.connect(Number(port), '127.0.0.1');
-        open.push(socket);
-        await new Promise((resolve) => socket.write(`${head(PUBLISH_BODY_LIMIT)}sentstuff=`, resolve));
-      }
-      await request(service.base, '/healthz');
       const busy = await new Promise<string>((resolve, reject) => {
         const socket = net.connect(Number(port), '127.0.0.1');
         open.push(socket);
@@ -207,7 +200,8 @@ describe('a publish turned away while the service is busy', () => {
           if (text.includes('\r\n\r\n') && text.endsWith('\n')) resolve(text);
         });
         socket.on('error', reject);
-        socket.write(head(1000));
+        // A body that says it is larger than the room there is.
+        socket.write(head(2 * 1024 * 1024));
       });
       expect(busy).toMatch(/^HTTP\/1\.1 503 /);
       expect(busy).toContain('Failed. The service is busy receiving other large tables.');

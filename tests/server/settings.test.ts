@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../../server/base/settings';
@@ -60,9 +61,20 @@ describe('readSettings', () => {
     { name: 'PENNARO_IDLE_TIMEOUT_SECONDS', value: '1e3' },
     { name: 'PENNARO_KEEP_ALIVE_TIMEOUT_SECONDS', value: 'five' },
     { name: 'PENNARO_REQUEST_LOG', value: 'verbose' },
+    { name: 'PENNARO_BODY_GRACE_SECONDS', value: 'soon' },
+    { name: 'PENNARO_CONNECTIONS', value: '0' },
+    { name: 'PENNARO_CONNECTIONS_PER_ADDRESS', value: '-1' },
   ])('refuses $name=$value, naming the value', ({ name, value }) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(`"${value}"`);
+  });
+
+  it('keeps connections below the process’s own limit on open files, one address to a part of them but behind a proxy', () => {
+    const limit = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
+    const { connections } = readSettings({});
+    expect(connections.total).toBeLessThan(limit);
+    expect(connections.perAddress).toBeLessThan(connections.total);
+    expect(readSettings({ PENNARO_TRUST_PROXY: 'loopback' }).connections.perAddress).toBe(connections.total);
   });
 
   it('refuses a header time longer than the time for the whole request', () => {
