@@ -4,6 +4,7 @@
 import { showCsvExportControls } from '../exchange/csvexport';
 import { wireCsvImport } from '../exchange/csvimport';
 import { wireAdjustPanel } from '../league/adjustments';
+import { wireRenamePanel } from '../league/renaming';
 import { installSameTeamGuard, prepareScoreChoices } from '../league/results';
 import { setUpRuleChoices, wireRulesPanel } from '../league/rules';
 import { setUpScoringChoices } from '../league/tablelist';
@@ -47,6 +48,7 @@ export async function startPhase1(options: StartOptions = {}): Promise<void> {
   wireControls(() => myPN);
   wireRulesPanel(() => myPN);
   wireAdjustPanel(() => myPN);
+  wireRenamePanel(() => myPN);
   wireCsvImport();
   byId('newtableform').addEventListener('submit', (event) => {
     event.preventDefault();

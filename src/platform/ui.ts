@@ -155,6 +155,19 @@ function drawMore(list: HTMLElement): void {
   parts.observer.observe(parts.sentinel);
 }
 
+/** A row changed before it was drawn is drawn as it is now. */
+export function changeUndrawn<T>(
+  list: HTMLElement,
+  changed: (item: T) => boolean,
+  change: (item: T) => T,
+): void {
+  const parts = partsOf.get(list);
+  if (!parts) return;
+  parts.items = parts.items.map((item, index) =>
+    index >= parts.next && changed(item as T) ? change(item as T) : item,
+  );
+}
+
 /** A row that goes before it was drawn must not be drawn later. */
 export function forgetUndrawn<T>(list: HTMLElement, gone: (item: T) => boolean): void {
   const parts = partsOf.get(list);
