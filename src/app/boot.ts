@@ -15,6 +15,7 @@ import { startOpening } from '../platform/sql';
 import { byId, expandCollapsibles, showScreen } from '../platform/ui';
 import { DATABASE_NAME, EXPANDED_OPTIONS_HEIGHT } from '../store/config';
 import { PN } from './controller';
+import { openAddress, startNavigation } from './navigation';
 import { assignFixedTexts, buildTabBars, showAbout, wireControls } from './screens';
 
 export type Platform = 'Android' | 'ios' | 'Desktop';
@@ -34,6 +35,8 @@ export interface StartOptions {
 
 export let myPN: PN | undefined;
 let phase2Ran = false;
+/** The fragment of the address the app was opened at: its screen opens once the start screen has. */
+let openedAt = '';
 let windowHeight: () => number = () => window.innerHeight;
 
 export async function startPhase1(options: StartOptions = {}): Promise<void> {
@@ -54,6 +57,7 @@ export async function startPhase1(options: StartOptions = {}): Promise<void> {
     event.preventDefault();
     myPN?.insertnewtable();
   });
+  openedAt = startNavigation(() => myPN);
   showScreen('index');
 
   const platform = decidePlatform(options.userAgent ?? navigator.userAgent);
@@ -76,6 +80,7 @@ export function onDeviceReady(): void {
   myPN.getServiceMessage();
   myPN.createemptytables();
   myPN.gettables();
+  openAddress(myPN, openedAt);
   // While the database reads the list.
   prepareScoreChoices(myPN);
   installSameTeamGuard();
