@@ -4,6 +4,7 @@
 import { showCsvExportControls } from '../exchange/csvexport';
 import { wireCsvImport } from '../exchange/csvimport';
 import { wireAdjustPanel } from '../league/adjustments';
+import { wireRenamePanel } from '../league/renaming';
 import { installSameTeamGuard, prepareScoreChoices } from '../league/results';
 import { setUpRuleChoices, wireRulesPanel } from '../league/rules';
 import { setUpScoringChoices } from '../league/tablelist';
@@ -14,6 +15,7 @@ import { startOpening } from '../platform/sql';
 import { byId, expandCollapsibles, showScreen } from '../platform/ui';
 import { DATABASE_NAME, EXPANDED_OPTIONS_HEIGHT } from '../store/config';
 import { PN } from './controller';
+import { openAddress, startNavigation } from './navigation';
 import { assignFixedTexts, buildTabBars, showAbout, wireControls } from './screens';
 
 export type Platform = 'Android' | 'ios' | 'Desktop';
@@ -33,6 +35,8 @@ export interface StartOptions {
 
 export let myPN: PN | undefined;
 let phase2Ran = false;
+/** The fragment of the address the app was opened at: its screen opens once the start screen has. */
+let openedAt = '';
 let windowHeight: () => number = () => window.innerHeight;
 
 export async function startPhase1(options: StartOptions = {}): Promise<void> {
@@ -47,11 +51,13 @@ export async function startPhase1(options: StartOptions = {}): Promise<void> {
   wireControls(() => myPN);
   wireRulesPanel(() => myPN);
   wireAdjustPanel(() => myPN);
+  wireRenamePanel(() => myPN);
   wireCsvImport();
   byId('newtableform').addEventListener('submit', (event) => {
     event.preventDefault();
     myPN?.insertnewtable();
   });
+  openedAt = startNavigation(() => myPN);
   showScreen('index');
 
   const platform = decidePlatform(options.userAgent ?? navigator.userAgent);
@@ -74,6 +80,7 @@ export function onDeviceReady(): void {
   myPN.getServiceMessage();
   myPN.createemptytables();
   myPN.gettables();
+  openAddress(myPN, openedAt);
   // While the database reads the list.
   prepareScoreChoices(myPN);
   installSameTeamGuard();

@@ -15,6 +15,7 @@ import { importtable } from '../exchange/importtable';
 import { addnewpublishingid, deletepublishingid, isgoodpublishingid } from '../exchange/publishingids';
 import { adjustpoints, removeadjustment } from '../league/adjustments';
 import { showform } from '../league/form';
+import { renametable, renameteam } from '../league/renaming';
 import { deleteresult, editresult, getanddisplayresults, insertnewresult } from '../league/results';
 import { setscoring, setshowform, settiebreak } from '../league/rules';
 import { deletetable, setanddisplaytable } from '../league/standings';
@@ -135,6 +136,14 @@ export class PN implements PageCacheFlags {
 
   deleteteam(teamid?: number, removefromteamslist?: boolean): void {
     deleteteam(this, teamid, removefromteamslist);
+  }
+
+  renameteam(teamid: number, name: string): void {
+    renameteam(this, teamid, name);
+  }
+
+  renametable(name: string): void {
+    renametable(this, name);
   }
 
   getanddisplayresults(): void {

@@ -53,7 +53,7 @@ export function assignFixedTexts(root: ParentNode = document): void {
   }
 }
 
-const TAB_OPERATIONS: Record<string, (nav: Navigator) => void> = {
+export const TAB_OPERATIONS: Record<string, (nav: Navigator) => void> = {
   viewtable: (nav) => nav.setanddisplaytable(),
   teams: (nav) => nav.getanddisplayteams(),
   results: (nav) => nav.getanddisplayresults(),

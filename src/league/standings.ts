@@ -28,6 +28,7 @@ import {
   drawAdjustPanel,
 } from './adjustments';
 import { type FormOfTeams, formCell, readForm } from './form';
+import { drawRenamePanel } from './renaming';
 import { drawRulesPanel } from './rules';
 import { readStandings, type TieBreak, tieBreakOf } from './tiebreak';
 
@@ -67,6 +68,7 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
         byId('scoringline').textContent = scoringLine(table);
         drawAdjustments(pn, adjustments);
         drawRulesPanel(table);
+        drawRenamePanel(table.name);
         drawAdjustPanel(teams);
         drawDeleteArea(pn);
         pn.usecachetable = true;

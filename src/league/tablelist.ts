@@ -60,7 +60,7 @@ export function gettables(pn: TableListState): void {
   }, errorCB);
 }
 
-function drawTableList(pn: TableListState, rows: TableRow[]): void {
+export function drawTableList(pn: TableListState, rows: TableRow[]): void {
   // Hundreds of tables are drawn a screenful at a time, as the user scrolls.
   drawInParts(byId('tablelist'), rows, (row) => {
     const item = document.createElement('li');

@@ -13,6 +13,7 @@ import { errorCB, refuseNameAt, showMessage } from '../ui/errors';
 import { setTableTitle } from '../ui/titles';
 import { noTotals } from './accounting';
 import { type ChangeState, markTableChanged } from './changes';
+import { renameButton } from './renaming';
 import { nameOrDefault } from './tablelist';
 
 export const BUTTON_GUARD_MS = 500;
@@ -23,6 +24,7 @@ export interface TeamsState extends PageCacheFlags, ChangeState {
   currenttablename: string;
   teamscount: number;
   deleteteam(teamid: number): void;
+  renameteam(teamid: number, name: string): void;
 }
 
 function setCountHeader(count: number): void {
@@ -71,7 +73,7 @@ export function teamRow(pn: TeamsState, team: Pick<TeamRow, 'teamid' | 'name'>):
     disarmDestructPair2(button, checkbox);
     pn.deleteteam(teamid);
   });
-  item.append(name, button, checkbox);
+  item.append(name, button, checkbox, renameButton(pn, teamid));
   return item;
 }
 

@@ -1,5 +1,6 @@
 // The native bridge on a phone: Capacitor's plugins behind the app's seam.
 
+import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
@@ -29,6 +30,10 @@ export interface CapacitorPlugins {
     }): Promise<void>;
   };
   Dialog: { alert(options: { title?: string; message: string; buttonTitle?: string }): Promise<void> };
+  App: {
+    addListener(event: 'backButton', listener: (event: { canGoBack: boolean }) => void): unknown;
+    exitApp(): Promise<void>;
+  };
 }
 
 /** Long enough not to be a tap, short enough to find. */
@@ -55,13 +60,19 @@ export function connectionTypeOf(status: { connectionType: string }): string {
 }
 
 export function createCapacitorBridge(
-  plugins: CapacitorPlugins = { Device, Network, Share, Browser, Dialog },
+  plugins: CapacitorPlugins = { Device, Network, Share, Browser, Dialog, App },
 ): NativeBridge {
   let version = '';
   let connection = 'unknown';
   let ready = false;
   const waiting: (() => void)[] = [];
 
+  // The hardware back key does what a browser's Back does: a step back in the session history
+  // (the app's screens and its open message box), and out of the app from its first entry.
+  plugins.App.addListener('backButton', ({ canGoBack }) => {
+    if (canGoBack) window.history.back();
+    else void plugins.App.exitApp();
+  });
   plugins.Network.addListener('networkStatusChange', (status) => {
     connection = connectionTypeOf(status);
   });

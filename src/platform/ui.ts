@@ -1,6 +1,8 @@
 // The screen toolkit: the web platform's own controls (select, dialog, details)
 // and a small screen stack of our own.
 
+import { boxClosed, boxOpened } from './history';
+
 export interface ChoiceEntry {
   value: string;
   label: string;
@@ -24,6 +26,12 @@ export function showName(element: HTMLElement, name: unknown): void {
 // Screens --------------------------------------------------------------------
 
 const stack: string[] = [];
+let screenShown: ((id: string) => void) | undefined;
+
+/** Tells the listener (the app's history) of every screen shown. */
+export function onScreenShown(listener: (id: string) => void): void {
+  screenShown = listener;
+}
 
 /** Shows one screen and hides the others; `transition` plays the slide of a back move. */
 export function showScreen(id: string, options: { transition?: boolean } = {}): void {
@@ -35,6 +43,7 @@ export function showScreen(id: string, options: { transition?: boolean } = {}): 
   target.hidden = false;
   if (stack[stack.length - 1] !== id) stack.push(id);
   if (id === stack[0]) stack.length = 1;
+  screenShown?.(id);
 }
 
 export function currentScreen(): string | undefined {
@@ -155,6 +164,19 @@ function drawMore(list: HTMLElement): void {
   parts.observer.observe(parts.sentinel);
 }
 
+/** A row changed before it was drawn is drawn as it is now. */
+export function changeUndrawn<T>(
+  list: HTMLElement,
+  changed: (item: T) => boolean,
+  change: (item: T) => T,
+): void {
+  const parts = partsOf.get(list);
+  if (!parts) return;
+  parts.items = parts.items.map((item, index) =>
+    index >= parts.next && changed(item as T) ? change(item as T) : item,
+  );
+}
+
 /** A row that goes before it was drawn must not be drawn later. */
 export function forgetUndrawn<T>(list: HTMLElement, gone: (item: T) => boolean): void {
   const parts = partsOf.get(list);
@@ -241,6 +263,7 @@ function showNextModal(): void {
   watchClosing(dialog);
   if (!modal) {
     if (dialog.open) dialog.close();
+    boxClosed();
     return;
   }
   const title = byId('modaltitle');
@@ -259,8 +282,18 @@ function showNextModal(): void {
     return button;
   });
   byId('modalbuttons').replaceChildren(...buttons);
-  if (!dialog.open) dialog.showModal();
+  if (!dialog.open) {
+    dialog.showModal();
+    boxOpened();
+  }
   buttons[0]?.focus();
+}
+
+/** Closes the box on show without running a button's action, as Back does; the next in line follows. */
+export function closeShownBox(): void {
+  const dialog = byId<HTMLDialogElement>('modal');
+  // Its closing shows the next box, if any (watchClosing).
+  if (dialog.open) dialog.close();
 }
 
 /** The text of the box on screen, if any (for tests and the debugging console). */

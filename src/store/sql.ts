@@ -311,6 +311,11 @@ export const REPLACE_TABLE_CONTENT = query<Scoring & Pick<TableRow, 'name' | 'ta
 
 export const DELETE_TABLE = query<[tableid: number]>('DELETE FROM TABLES WHERE tableid = ?');
 
+/** A table's new name; its stamps stay, so that the start screen keeps its order. */
+export const RENAME_TABLE = query<[name: string, tableid: number]>(
+  'UPDATE TABLES SET name = ? WHERE tableid = ?',
+);
+
 export const SET_SCORING = query<Scoring & Pick<TableRow, 'tableid'>>(
   `UPDATE TABLES SET ${namedAssignments(POINTS_SETTINGS)} WHERE tableid = :tableid`,
 );
@@ -456,6 +461,22 @@ export const INSERT_TEAM_AT = query<NewTeam & Pick<TeamRow, 'teamid'>>(insertTea
 /** Every total of a team at once, as recomputed from its results; points include its adjustments. */
 export const SET_TEAM_TOTALS = query<Totals & Pick<TeamRow, 'teamupdated' | 'teamid'>>(
   `UPDATE TEAMS SET ${namedAssignments(TEAM_TOTALS)}, teamupdated = :teamupdated WHERE teamid = :teamid`,
+);
+
+/** A team's new name; its stamps stay, so that the teams screen keeps its order. */
+export const RENAME_TEAM = query<[name: string, teamid: number]>(
+  'UPDATE TEAMS SET name = ? WHERE teamid = ?',
+);
+
+/**
+ * The copies of a team's name that its results keep, as home side and as away side. Their stamps
+ * stay: `resultupdated` is the date of the match.
+ */
+export const RENAME_HOME_TEAM_OF_RESULTS = query<[name: string, tableid: number, teamid: number]>(
+  'UPDATE RESULTS SET home_team_name = ? WHERE tableid = ? AND home_team_id = ?',
+);
+export const RENAME_AWAY_TEAM_OF_RESULTS = query<[name: string, tableid: number, teamid: number]>(
+  'UPDATE RESULTS SET away_team_name = ? WHERE tableid = ? AND away_team_id = ?',
 );
 
 export const DELETE_TEAM = query<[teamid: number]>('DELETE FROM TEAMS WHERE teamid = ?');

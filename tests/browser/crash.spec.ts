@@ -329,7 +329,8 @@ for (const cut of ['a killed browser', 'a reload'] as const) {
         ({ page } = running);
         await started(page);
       } else {
-        await page.reload();
+        // Loaded again at the plain address: a reload of the import screen's address would open it.
+        await page.goto(`${appUrl()}app/`);
         await waitForStartScreen(page);
         await expect(page.getByRole('dialog')).toBeHidden();
       }

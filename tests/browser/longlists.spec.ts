@@ -169,8 +169,9 @@ test('long lists come a screenful at a time and, scrolled to the end, hold every
   expect(await resultIds(page)).toEqual(all);
   await expect(results.first().locator('.rowname')).toHaveText(['Team 007', 'Team 008']);
 
-  // A team's results after a fresh build: the filter reads that team's pages.
-  await page.reload();
+  // A team's results after a fresh build: the filter reads that team's pages. Loaded again at the
+  // plain address, as a reload of the results screen's address would open that screen.
+  await page.goto(`${appUrl()}app/`);
   await waitForStartScreen(page);
   await page.locator('#tablelist').getByRole('button', { name: 'Big League' }).click();
   await openTab(page, 'Results');

@@ -25,7 +25,8 @@ test('once loaded, the app starts and keeps results offline; online again it pub
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await context.setOffline(true);
-    await page.reload();
+    // Loaded again at the plain address: a reload of the teams screen's address would open it.
+    await page.goto(`${appUrl()}app/`);
     await waitForStartScreen(page);
     await expect(page.locator('#tablelist button')).toHaveText(['Offline League']);
     await openTable(page, 'Offline League');

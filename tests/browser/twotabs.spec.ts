@@ -38,7 +38,8 @@ test('in German, a second tab says so in German while the first goes on working 
     await expect(second.getByRole('dialog')).toContainText('Pennaro ist bereits', { timeout: 15_000 });
     await second.close();
 
-    await first.reload();
+    // Loaded again at the plain address: a reload of the teams screen's address would open it.
+    await first.goto(appUrl());
     await waitForStartScreen(first);
     await openTable(first, 'Kreisliga');
     await expect(first.locator('#standingsbody tr')).toHaveCount(2);

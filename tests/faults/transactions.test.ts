@@ -101,6 +101,37 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
+    name: 'renaming a team, in its row and in its results',
+    struck: [1],
+    async prepare(app) {
+      await openLeague(app, 'teams');
+      await app.tap('renameteam-2-');
+      (el('teamlist').querySelector('.nameedit input') as HTMLInputElement).value = 'United FC';
+    },
+    act: (app) => app.tap(el('teamlist').querySelector('.nameedit .rowsave') as HTMLElement),
+    screen() {
+      expect(names('#teamlist .rowname')).toEqual(['Athletic', 'United', 'Rovers']);
+      // The editor stays open with what was typed, its save offered again.
+      const editor = el('teamlist').querySelector('.nameedit');
+      expect(editor?.querySelector('input')?.value).toBe('United FC');
+      expect(editor?.querySelector<HTMLButtonElement>('.rowsave')?.disabled).toBe(false);
+    },
+  },
+  {
+    name: 'renaming a table',
+    struck: [1],
+    async prepare(app) {
+      await openLeague(app);
+      app.type('renametablename', 'Premier');
+    },
+    act: (app) => app.tap('renametablebutton'),
+    screen(app) {
+      expect(app.pn.currenttablename).toBe('League');
+      expect(names('#viewtable .tabletitle')).toEqual(['League']);
+      expect(names('#tablelist button')).toEqual(['League', 'Their League']);
+    },
+  },
+  {
     name: 'adding a result',
     struck: [1],
     async prepare(app) {

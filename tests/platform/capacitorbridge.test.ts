@@ -12,6 +12,7 @@ afterEach(() => {
 function fakeCapacitor(connectionType = 'wifi') {
   const calls: [string, unknown][] = [];
   let networkListener: ((status: { connected: boolean; connectionType: string }) => void) | undefined;
+  let backListener: ((event: { canGoBack: boolean }) => void) | undefined;
   let answerDevice: () => void = () => {};
   const deviceAnswered = new Promise<void>((resolve) => {
     answerDevice = resolve;
@@ -32,12 +33,20 @@ function fakeCapacitor(connectionType = 'wifi') {
     Share: { share: async (options) => calls.push(['share', options]) },
     Browser: { open: async (options) => void calls.push(['browser', options]) },
     Dialog: { alert: async (options) => void calls.push(['alert', options]) },
+    App: {
+      addListener: (_event, listener) => {
+        backListener = listener;
+      },
+      exitApp: async () => void calls.push(['exit', null]),
+    },
   };
   return {
     plugins,
     calls,
     answerDevice: () => answerDevice(),
     networkChanges: (type: string) => networkListener?.({ connected: type !== 'none', connectionType: type }),
+    /** The hardware back key, with what the web view says of its own history. */
+    backKey: (canGoBack: boolean) => backListener?.({ canGoBack }),
   };
 }
 
@@ -107,5 +116,29 @@ describe('the Capacitor bridge', () => {
     title.dispatchEvent(new Event('pointerup'));
     vi.advanceTimersByTime(750);
     expect(capacitor.calls.filter(([kind]) => kind === 'alert')).toHaveLength(2);
+  });
+
+  it('goes back on the hardware back key as Back does: a box first, then a screen; leaves the app at the first entry', async () => {
+    const capacitor = fakeCapacitor();
+    capacitor.answerDevice();
+    const app = await startApp({ userAgent: ANDROID_UA, bridge: createCapacitorBridge(capacitor.plugins) });
+    await nextTurn();
+    await app.idle();
+    await app.tap('importtablesbutton');
+    app.pn.addnewpublishingid();
+    await app.idle();
+    expect(app.modalText()).not.toBeNull();
+    const pressBack = async (canGoBack: boolean) => {
+      capacitor.backKey(canGoBack);
+      await app.idle();
+    };
+    await pressBack(true);
+    expect(app.modalText()).toBeNull();
+    expect(document.getElementById('importtables')?.hidden).toBe(false);
+    await pressBack(true);
+    expect(document.getElementById('index')?.hidden).toBe(false);
+    expect(capacitor.calls).toEqual([]);
+    await pressBack(false);
+    expect(capacitor.calls).toEqual([['exit', null]]);
   });
 });

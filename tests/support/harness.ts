@@ -53,6 +53,10 @@ export interface StartOptions {
   openFailure?: 'in-use' | 'unavailable';
   /** Answers the app's fetches; by default every request fails as a 404. */
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Opens the app at its address with this fragment (`#/table/1/results`), as a link does. */
+  link?: string;
+  /** Keeps the address and the session history as the app left them: a reload. */
+  reload?: boolean;
 }
 
 export interface App {
@@ -71,12 +75,18 @@ export interface App {
 }
 
 let counter = 0;
+/** The app started before in this window still follows its session history: it must stop. */
+let stopEarlierHistory: (() => void) | undefined;
 
 export async function startApp(options: StartOptions = {}): Promise<App> {
+  stopEarlierHistory?.();
   vi.resetModules();
   const engine = options.engine ?? (await openMemoryEngine());
   if (options.seed) await runRaw(engine, options.seed);
 
+  // The window, and with it the session history, outlives each start: a start is at the plain
+  // address on an entry of its own, unless it is a reload or follows a link.
+  if (!options.reload) window.history.pushState(null, '', `/app/${options.link ?? ''}`);
   document.documentElement.innerHTML = INDEX_HTML.replace(/<script[\s\S]*?<\/script>/g, '').replace(
     /<link[^>]*>/g,
     '',
@@ -102,6 +112,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   vi.spyOn(console, 'group').mockImplementation(() => {});
   vi.spyOn(console, 'groupEnd').mockImplementation(() => {});
 
+  stopEarlierHistory = (await import('../../src/platform/history')).stopHistory;
   const boot = await import('../../src/app/boot');
   await boot.startPhase1({
     userAgent: options.userAgent ?? DESKTOP_UA,
