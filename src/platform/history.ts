@@ -23,6 +23,12 @@ export interface HistoryHandlers {
 }
 
 let top: Entry | undefined;
+/**
+ * The page is being left (a reload, another address): no entry is made and none gone back to
+ * then, since a move in the history (work that ends meanwhile and shows the start screen or a
+ * message box) would cancel the navigation the user asked for.
+ */
+let leaving = false;
 let handlers: HistoryHandlers | undefined;
 let boxShown = false;
 /** A move the app started itself (to the start screen, off a closed box's entry) has not arrived yet. */
@@ -55,6 +61,11 @@ export function startHistory(given: HistoryHandlers): string {
   const depth = fragment !== '' && isEntry(earlier) ? earlier.depth : 0;
   put('replace', { pennaro: 1, depth, fragment: depth > 0 ? fragment : '' });
   window.addEventListener('popstate', onPopState);
+  window.addEventListener('beforeunload', noteLeaving);
+  // Back from another page, or a navigation that did not go ahead: the page is in use again.
+  window.addEventListener('pageshow', noteStaying);
+  window.addEventListener('pointerdown', noteStaying, true);
+  window.addEventListener('keydown', noteStaying, true);
   // Reloaded on the entry of a box, which the reload closed: off it, to its screen's entry below.
   if (depth > 0 && isEntry(earlier) && earlier.box) travel(-1);
   if (boxShown) boxOpened();
@@ -64,6 +75,10 @@ export function startHistory(given: HistoryHandlers): string {
 /** Stops following Back and Forward (tests: an app started again in the same window). */
 export function stopHistory(): void {
   window.removeEventListener('popstate', onPopState);
+  window.removeEventListener('beforeunload', noteLeaving);
+  window.removeEventListener('pageshow', noteStaying);
+  window.removeEventListener('pointerdown', noteStaying, true);
+  window.removeEventListener('keydown', noteStaying, true);
   handlers = undefined;
 }
 
@@ -108,7 +123,16 @@ function pushBox(): void {
   if (top) put('push', { pennaro: 1, depth: top.depth + 1, fragment: top.fragment, box: true });
 }
 
+function noteLeaving(): void {
+  leaving = true;
+}
+
+function noteStaying(): void {
+  leaving = false;
+}
+
 function put(how: 'push' | 'replace', entry: Entry): void {
+  if (leaving) return;
   if (how === 'push') history.pushState(entry, '', addressOf(entry.fragment));
   else history.replaceState(entry, '', addressOf(entry.fragment));
   top = entry;
@@ -120,6 +144,7 @@ function whenArrived(step: () => void): void {
 }
 
 function travel(delta: number): void {
+  if (leaving) return;
   travelling = true;
   history.go(delta);
 }

@@ -109,6 +109,28 @@ describe('the screens in the session history', () => {
     await goBack(app);
     expect(where()).toMatchObject({ screen: 'viewtable', depth: 1 });
   });
+  it('moves nowhere in the history while the page is being left, until it is used again', async () => {
+    const app = await startApp();
+    await league(app);
+    await openTable(app);
+    await app.tap(tab('teams'));
+    const before = { length: history.length, ...where() };
+    // A reload or another address asked for: work that ends meanwhile must not cancel it by a
+    // move of its own (a new screen's entry, a message box's, or back to the start).
+    window.dispatchEvent(new Event('beforeunload'));
+    await app.tap(tab('results'));
+    await app.tap(back());
+    expect({ length: history.length, hash: location.hash, depth: where().depth }).toEqual({
+      length: before.length,
+      hash: before.hash,
+      depth: before.depth,
+    });
+    // The leaving did not go ahead: the next tap is the user's again, and makes entries again.
+    window.dispatchEvent(new Event('pointerdown'));
+    await openTable(app);
+    expect(history.length).toBe(before.length + 1);
+    expect(location.hash).toMatch(/^#\/table\/\d+$/);
+  });
 });
 
 describe('an address that names a screen', () => {
