@@ -9,6 +9,13 @@ import { readSettings, type Settings, SettingsError } from './base/settings';
 import { runPrimary, tellPrimaryListening } from './cluster';
 import { displayUrl, startFailure } from './startup';
 
+/**
+ * Connections the kernel may hold for the server before it takes them: Node's 511 fills while
+ * thousands of connections arrive at once, and a client whose connection finds it full waits a
+ * second for its retry. The kernel caps it at its own somaxconn.
+ */
+const LISTEN_BACKLOG = 4096;
+
 async function main(): Promise<number | undefined> {
   let settings: Settings;
   try {
@@ -22,7 +29,7 @@ async function main(): Promise<number | undefined> {
 
   const app = buildServer(settings);
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     console.error(`Pennaro: ${startFailure(error, settings)}`);
     await app.close().catch(() => {});

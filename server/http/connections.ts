@@ -1,7 +1,7 @@
 // The connections one process keeps: at most so many from one address and so many in all, the
 // total below the process's own limit on open files, so that the store, the database and the
-// threads always have theirs and /readyz goes on answering. A connection past either cap is
-// closed the moment it comes, unanswered. Connections that end badly (cut by the client, too
+// threads always have theirs and /readyz goes on answering. At a cap a new connection takes the
+// place of the one idle longest, or, where none is idle, is closed the moment it comes. Connections that end badly (cut by the client, too
 // slow, not HTTP, past a cap) are told in one line a second with their counts, however many
 // there are, rather than in a line each.
 
@@ -36,28 +36,106 @@ export class ClosedConnections {
 
 export const PAST_ADDRESS_CAP = 'past the cap per address';
 export const PAST_TOTAL_CAP = 'past the cap in all';
+export const IDLE_MADE_ROOM = 'idle, closed to make room';
 
+/**
+ * The sockets of one process, each idle (no request under way: not yet one, or between two on a
+ * kept-alive connection) or busy, the idle ones oldest first, in all and by address.
+ */
+class Sockets {
+  private readonly idle = new Set<Socket>();
+  private readonly idleByAddress = new Map<string, Set<Socket>>();
+  private readonly byAddress = new Map<string, number>();
+  total = 0;
+
+  count(address: string): number {
+    return this.byAddress.get(address) ?? 0;
+  }
+
+  add(socket: Socket, address: string): void {
+    this.total++;
+    this.byAddress.set(address, this.count(address) + 1);
+    this.markIdle(socket, address);
+  }
+
+  remove(socket: Socket, address: string): void {
+    this.markBusy(socket, address);
+    this.total--;
+    const left = this.count(address) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+
+  markIdle(socket: Socket, address: string): void {
+    this.idle.add(socket);
+    const mine = this.idleByAddress.get(address) ?? new Set<Socket>();
+    mine.add(socket);
+    this.idleByAddress.set(address, mine);
+  }
+
+  markBusy(socket: Socket, address: string): void {
+    this.idle.delete(socket);
+    const mine = this.idleByAddress.get(address);
+    mine?.delete(socket);
+    if (mine?.size === 0) this.idleByAddress.delete(address);
+  }
+
+  /** The idle socket that has waited longest, of one address or of all. */
+  oldestIdle(address?: string): Socket | undefined {
+    const among = address === undefined ? this.idle : this.idleByAddress.get(address);
+    return among?.values().next().value;
+  }
+}
+
+/**
+ * At a cap, a new connection takes the place of the connection that has been idle longest (of its
+ * own address at the cap per address): a client asking something is answered, and whoever only
+ * holds connections open loses them first. Only where every connection is busy is the new one
+ * closed the moment it comes, unanswered.
+ */
 export function registerConnections(app: FastifyInstance, caps: ConnectionCaps, closed: ClosedConnections) {
-  const byAddress = new Map<string, number>();
-  let total = 0;
+  const sockets = new Sockets();
+  const addressOf = new WeakMap<Socket, string>();
+  const makeRoom = (address?: string): boolean => {
+    const oldest = sockets.oldestIdle(address);
+    if (!oldest) return false;
+    closed.count(IDLE_MADE_ROOM);
+    const at = addressOf.get(oldest) ?? '';
+    // Counted out at once, so that the new connection has its room before the close completes.
+    sockets.remove(oldest, at);
+    addressOf.delete(oldest);
+    oldest.destroy();
+    return true;
+  };
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const fromAddress = byAddress.get(address) ?? 0;
-    const past =
-      total >= caps.total ? PAST_TOTAL_CAP : fromAddress >= caps.perAddress ? PAST_ADDRESS_CAP : '';
-    if (past) {
-      closed.count(past);
+    if (sockets.count(address) >= caps.perAddress && !makeRoom(address)) {
+      closed.count(PAST_ADDRESS_CAP);
       socket.destroy();
       return;
     }
-    total++;
-    byAddress.set(address, fromAddress + 1);
+    if (sockets.total >= caps.total && !makeRoom()) {
+      closed.count(PAST_TOTAL_CAP);
+      socket.destroy();
+      return;
+    }
+    addressOf.set(socket, address);
+    sockets.add(socket, address);
     socket.once('close', () => {
-      total--;
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left > 0) byAddress.set(address, left);
-      else byAddress.delete(address);
+      if (!addressOf.has(socket)) return;
+      addressOf.delete(socket);
+      sockets.remove(socket, address);
     });
+  });
+  app.addHook('onRequest', async (request) => {
+    const socket = request.raw.socket;
+    const address = addressOf.get(socket);
+    if (address !== undefined) sockets.markBusy(socket, address);
+  });
+  app.addHook('onResponse', async (request) => {
+    const socket = request.raw.socket;
+    const address = addressOf.get(socket);
+    if (address !== undefined && !socket.destroyed) sockets.markIdle(socket, address);
   });
   app.addHook('onClose', async () => closed.flush());
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The connections a service keeps: past the cap for one address, or past the cap in all, a new
-// connection is closed at once, unanswered, while the service goes on answering the others; and
+// connection takes the place of the one idle longest, or, with every one busy, is closed at once,
+// unanswered, while the service goes on answering the others; and
 // connections that end badly are told in a line a second with their counts, not a line each.
 
 import path from 'node:path';
@@ -65,45 +66,86 @@ interface CapCase {
   env: Record<string, string>;
   /** Where the connections held up to the cap come from. */
   held: string[];
-  refusedFrom: string;
+  newFrom: string;
   /** Another address that is still answered, where the cap leaves room for one. */
   answeredFrom?: string;
   why: string;
 }
 
+/** A connection from `from` with a publish under way on it: its headers read, its body not all sent. */
+async function busy(port: number, from: string): Promise<RawClient> {
+  const client = await connect(port, from);
+  client.socket.write(
+    'POST /publish4.php HTTP/1.1\r\nHost: pennaro\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+      'Content-Length: 100000\r\nExpect: 100-continue\r\n\r\n',
+  );
+  // The service says to go on once it has the request: from then on the connection is busy.
+  await new Promise<void>((resolve) => {
+    const told = () => {
+      if (!client.received().includes('100 Continue')) return;
+      client.socket.off('data', told);
+      resolve();
+    };
+    client.socket.on('data', told);
+  });
+  client.socket.write('sentstuff=%7B');
+  return client;
+}
+
+const CAPS: CapCase[] = [
+  {
+    cap: 'for one address',
+    env: { PENNARO_CONNECTIONS_PER_ADDRESS: '3' },
+    held: ['127.0.0.2', '127.0.0.2', '127.0.0.2'],
+    newFrom: '127.0.0.2',
+    answeredFrom: '127.0.0.3',
+    why: 'past the cap per address',
+  },
+  {
+    cap: 'in all',
+    env: { PENNARO_CONNECTIONS_PER_ADDRESS: '3', PENNARO_CONNECTIONS: '4' },
+    held: ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3'],
+    newFrom: '127.0.0.4',
+    why: 'past the cap in all',
+  },
+];
+
 describe('connections', () => {
-  it.each<CapCase>([
-    {
-      cap: 'for one address',
-      env: { PENNARO_CONNECTIONS_PER_ADDRESS: '3' },
-      held: ['127.0.0.2', '127.0.0.2', '127.0.0.2'],
-      refusedFrom: '127.0.0.2',
-      answeredFrom: '127.0.0.3',
-      why: 'past the cap per address',
-    },
-    {
-      cap: 'in all',
-      env: { PENNARO_CONNECTIONS_PER_ADDRESS: '3', PENNARO_CONNECTIONS: '4' },
-      held: ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3'],
-      refusedFrom: '127.0.0.4',
-      why: 'past the cap in all',
-    },
-  ])(
-    'past the cap $cap are closed at once, unanswered, while the others are answered',
-    async ({ env, held, refusedFrom, answeredFrom, why }) => {
+  it.each(CAPS)(
+    'past the cap $cap take the place of the one idle longest, which is closed',
+    async ({ env, held, newFrom, answeredFrom }) => {
       const { app, port, log } = await start({ ...env, PENNARO_KEEP_ALIVE_TIMEOUT_SECONDS: '60' });
-      const clients = await Promise.all(held.map((from) => kept(port, from)));
-      const refused = await connect(port, refusedFrom);
+      const clients: RawClient[] = [];
+      for (const from of held) clients.push(await kept(port, from));
+      // Someone asking is answered; whoever only holds a connection open loses it, the oldest first.
+      expect(await healthz(port, newFrom)).toEqual({ status: 200, body: 'ok\n' });
+      expect(await clients[0].closed).toMatch(/ok\n$/);
+      if (answeredFrom) expect(await healthz(port, answeredFrom)).toEqual({ status: 200, body: 'ok\n' });
+      // The connections kept are still answered on.
+      const last = clients[clients.length - 1];
+      last.socket.write('GET /healthz HTTP/1.1\r\nHost: pennaro\r\n\r\n');
+      last.socket.end();
+      expect(await last.closed).toMatch(/ok\n[\s\S]*ok\n$/);
+      for (const client of clients) client.socket.destroy();
+      await app.close();
+      expect(closedCounts(log)['idle, closed to make room']).toBeGreaterThanOrEqual(1);
+    },
+  );
+
+  it.each(CAPS)(
+    'past the cap $cap, with every connection busy, are closed at once, unanswered',
+    async ({ env, held, newFrom, answeredFrom, why }) => {
+      const { app, port, log } = await start(env);
+      const clients: RawClient[] = [];
+      for (const from of held) clients.push(await busy(port, from));
+      const refused = await connect(port, newFrom);
       refused.socket.write('GET /healthz HTTP/1.1\r\nHost: pennaro\r\n\r\n');
       expect(await refused.closed).toBe('');
       if (answeredFrom) expect(await healthz(port, answeredFrom)).toEqual({ status: 200, body: 'ok\n' });
-      // The connections kept are still answered on.
-      clients[0].socket.write('GET /healthz HTTP/1.1\r\nHost: pennaro\r\n\r\n');
-      clients[0].socket.end();
-      expect(await clients[0].closed).toMatch(/ok\n[\s\S]*ok\n$/);
       // Once one has gone, there is room again.
+      clients[0].socket.destroy();
       let again: { status: number } | undefined;
-      while (!again) again = await healthz(port, refusedFrom).catch(() => undefined);
+      while (!again) again = await healthz(port, newFrom).catch(() => undefined);
       expect(again.status).toBe(200);
       for (const client of clients) client.socket.destroy();
       await app.close();
