@@ -88,7 +88,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     trustProxy: settings.trustProxy ?? false,
   });
 
-  registerConnections(app, settings.connections, closed);
+  registerConnections(app, settings.connections, settings.trustProxy, closed);
   if (settings.requestLog) app.addHook('onResponse', logRequest);
 
   // Once stopping, an answer to a request still running closes its connection behind it, so

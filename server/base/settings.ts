@@ -247,22 +247,12 @@ function openFilesLimit(): number {
  * By default the connections stay a tenth and more below the limit on open files: the rest is
  * for the store's files, the database's connections and the threads' own.
  */
-function readConnectionCaps(
-  env: Env,
-  database: DatabaseSettings | undefined,
-  behindProxy: boolean,
-): ConnectionCaps {
+function readConnectionCaps(env: Env, database: DatabaseSettings | undefined): ConnectionCaps {
   const files = openFilesLimit();
   const spare = Math.ceil(files / 10) + 64 + (database?.connections ?? 0);
   const total = readCount(env, 'PENNARO_CONNECTIONS', Math.max(16, files - spare), 1, 1e6);
-  // Behind a proxy every client's connection comes from the proxy's address.
-  const perAddress = readCount(
-    env,
-    'PENNARO_CONNECTIONS_PER_ADDRESS',
-    behindProxy ? total : Math.min(512, total),
-    1,
-    1e6,
-  );
+  // A trusted proxy's own connections carry many clients: the cap per address leaves them out.
+  const perAddress = readCount(env, 'PENNARO_CONNECTIONS_PER_ADDRESS', Math.min(512, total), 1, 1e6);
   return { total, perAddress };
 }
 
@@ -294,6 +284,6 @@ export function readSettings(env: Env): Settings {
     },
     trustProxy,
     shutdownGrace: readSeconds(env, 'PENNARO_SHUTDOWN_TIMEOUT_SECONDS', 30),
-    connections: readConnectionCaps(env, database, trustProxy !== undefined),
+    connections: readConnectionCaps(env, database),
   };
 }

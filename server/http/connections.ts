@@ -6,6 +6,7 @@
 // there are, rather than in a line each.
 
 import type { Socket } from 'node:net';
+import { compile } from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionCaps } from '../base/settings';
 
@@ -93,8 +94,14 @@ class Sockets {
  * holds connections open loses them first. Only where every connection is busy is the new one
  * closed the moment it comes, unanswered.
  */
-export function registerConnections(app: FastifyInstance, caps: ConnectionCaps, closed: ClosedConnections) {
+export function registerConnections(
+  app: FastifyInstance,
+  caps: ConnectionCaps,
+  trustProxy: string[] | undefined,
+  closed: ClosedConnections,
+) {
   const sockets = new Sockets();
+  const isProxy = trustProxy ? compile(trustProxy) : () => false;
   const addressOf = new WeakMap<Socket, string>();
   const makeRoom = (address?: string): boolean => {
     const oldest = sockets.oldestIdle(address);
@@ -109,7 +116,8 @@ export function registerConnections(app: FastifyInstance, caps: ConnectionCaps, 
   };
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (sockets.count(address) >= caps.perAddress && !makeRoom(address)) {
+    const capped = !isProxy(address, 0);
+    if (capped && sockets.count(address) >= caps.perAddress && !makeRoom(address)) {
       closed.count(PAST_ADDRESS_CAP);
       socket.destroy();
       return;

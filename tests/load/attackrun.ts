@@ -302,7 +302,9 @@ export async function runAttacks(options: AttackRunOptions): Promise<number> {
   let postgres: Postgres | undefined;
   const env: Record<string, string> = {
     PENNARO_WORKERS: String(options.workers),
-    PENNARO_TRUST_PROXY: 'loopback',
+    // The measuring clients and the attacker that names other addresses stand for proxies (their
+    // X-Forwarded-For is believed); the holders of idle connections connect as clients do.
+    PENNARO_TRUST_PROXY: `127.0.0.1,${ATTACKER_SOCKET}`,
   };
   const store = `${options.store === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${options.workers} process(es)`;
   console.log(

@@ -153,6 +153,24 @@ describe('connections', () => {
     },
   );
 
+  it("leaves a trusted proxy's connections out of the cap per address, and holds every other address to it", async () => {
+    const { app, port, log } = await start({
+      PENNARO_CONNECTIONS_PER_ADDRESS: '2',
+      PENNARO_TRUST_PROXY: '127.0.0.5',
+      PENNARO_KEEP_ALIVE_TIMEOUT_SECONDS: '60',
+    });
+    const proxy: RawClient[] = [];
+    for (let n = 0; n < 4; n++) proxy.push(await kept(port, '127.0.0.5'));
+    const other = [await kept(port, '127.0.0.2'), await kept(port, '127.0.0.2')];
+    expect(await healthz(port, '127.0.0.2')).toEqual({ status: 200, body: 'ok\n' });
+    // The other address's oldest made room; every connection of the proxy is still there.
+    expect(await other[0].closed).toMatch(/ok\n$/);
+    for (const client of proxy) expect(client.socket.destroyed).toBe(false);
+    for (const client of [...proxy, ...other]) client.socket.destroy();
+    await app.close();
+    expect(closedCounts(log)['idle, closed to make room']).toBe(1);
+  });
+
   it('that end badly are told in a line a second with their counts, not a line each', async () => {
     const { app, port, log } = await start({});
     const PUBLISH =

@@ -69,12 +69,11 @@ describe('readSettings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(`"${value}"`);
   });
 
-  it('keeps connections below the process’s own limit on open files, one address to a part of them but behind a proxy', () => {
+  it('keeps connections below the process’s own limit on open files, one address to a part of them', () => {
     const limit = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
     const { connections } = readSettings({});
     expect(connections.total).toBeLessThan(limit);
     expect(connections.perAddress).toBeLessThan(connections.total);
-    expect(readSettings({ PENNARO_TRUST_PROXY: 'loopback' }).connections.perAddress).toBe(connections.total);
   });
 
   it('refuses a header time longer than the time for the whole request', () => {
