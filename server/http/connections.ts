@@ -114,18 +114,27 @@ export function registerConnections(
     oldest.destroy();
     return true;
   };
-  app.server.on('connection', (socket: Socket) => {
+  // A connection past a cap is turned away before the HTTP server sees it at all: its parser is
+  // never made. Under a crowd of connections opened again as fast as they are closed, that
+  // halves what each costs the process.
+  const server = app.server;
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event === 'connection' && !admitted(args[0] as Socket)) return true;
+    return emit(event, ...args);
+  }) as typeof server.emit;
+  const admitted = (socket: Socket): boolean => {
     const address = socket.remoteAddress ?? '';
     const capped = !isProxy(address, 0);
     if (capped && sockets.count(address) >= caps.perAddress && !makeRoom(address)) {
       closed.count(PAST_ADDRESS_CAP);
       socket.destroy();
-      return;
+      return false;
     }
     if (sockets.total >= caps.total && !makeRoom()) {
       closed.count(PAST_TOTAL_CAP);
       socket.destroy();
-      return;
+      return false;
     }
     addressOf.set(socket, address);
     sockets.add(socket, address);
@@ -134,7 +143,8 @@ export function registerConnections(
       addressOf.delete(socket);
       sockets.remove(socket, address);
     });
-  });
+    return true;
+  };
   app.addHook('onRequest', async (request) => {
     const socket = request.raw.socket;
     const address = addressOf.get(socket);
