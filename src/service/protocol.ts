@@ -49,6 +49,16 @@ export interface PublishBody {
   remotedeviceid: number;
   /** A table's rules, sent only when they are not the defaults, after every key of the protocol. */
   rules?: SentRules;
+  /** A table's point adjustments, sent only when it has some, after the rules. */
+  adjustments?: SentAdjustment[];
+}
+
+/** A point adjustment as it travels: its team by the id the team is sent with, and when it was made. */
+export interface SentAdjustment {
+  teamid: number;
+  points: number;
+  reason: string;
+  made: number;
 }
 
 export function publishBody(b: PublishBody): Json {
@@ -69,6 +79,14 @@ export function publishBody(b: PublishBody): Json {
   if (b.rules) {
     body.tiebreak = b.rules.tiebreak;
     if (b.rules.showform) body.showform = 1;
+  }
+  if (b.adjustments && b.adjustments.length > 0) {
+    body.adjustments = b.adjustments.map(({ teamid, points, reason, made }) => ({
+      teamid,
+      points,
+      reason,
+      made,
+    }));
   }
   return body;
 }
