@@ -4,6 +4,7 @@
 import type { SentRules } from '../league/tiebreak';
 import { TEAM_TOTALS } from '../store/columns';
 import type { TeamRow } from '../store/sql';
+import { TABLE_VERSION_HEADER } from '../store/wire';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -120,6 +121,12 @@ export function importTablesMessage(devicelist: DeviceEntry[]): Json {
 
 export function importHeader(tableid: number, tableguid: string): Json {
   return { tableid, tableguid };
+}
+
+/** The version of the table the service told beside a reply, where it told one. */
+export function tableVersionOf(headers: Headers): number | undefined {
+  const told = headers.get(TABLE_VERSION_HEADER)?.trim();
+  return told !== undefined && /^\d{1,15}$/.test(told) ? Number(told) : undefined;
 }
 
 /** Read as a number, an `error` above 99 is a failure; anything else, absent included, is success. */
