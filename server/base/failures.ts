@@ -45,6 +45,7 @@ export const TOO_MANY_NEW_TABLES = 113;
 export const SERVICE_BUSY = 114;
 export const NEWER_COPY_PUBLISHED = 115;
 export const TOO_MANY_IMPORTS = 116;
+export const TABLE_CHANGED_ELSEWHERE = 117;
 export const STORE_UNAVAILABLE = 503;
 export const SERVER_ERROR = 500;
 
@@ -187,6 +188,18 @@ export const newerCopyPublished = () =>
   new ServiceFailure(
     NEWER_COPY_PUBLISHED,
     'Failed. A newer copy of this table has been published from another installation. Please import the table again to get it, then publish.',
+    409,
+  );
+
+/**
+ * A body from a copy that is behind the online table: the app said which version of the table
+ * its copy was last published as or imported from, and another installation has published over
+ * that version since. Storing this body would lose what that installation published.
+ */
+export const tableChangedElsewhere = () =>
+  new ServiceFailure(
+    TABLE_CHANGED_ELSEWHERE,
+    'Failed. This table has been changed on the service by another installation since this copy was last published or imported. Please import the table again to get those changes, or publish anyway to replace them.',
     409,
   );
 

@@ -3,13 +3,16 @@
 
 import { POINTS_SETTINGS as SCORING_KEYS, TEAM_TOTALS as TEAM_STATISTICS } from '../../src/store/columns';
 import {
+  LARGEST_ADJUSTMENT,
   LARGEST_DEVICE_NUMBER,
+  LONGEST_NAME,
   lengthOf,
   MOST_RESULTS_PER_TABLE,
   MOST_TEAMS_PER_TABLE,
   nameProblem,
   TIE_BREAK_RULES,
 } from '../../src/store/limits';
+import { BASED_ON_PARAMETER, OVERWRITE_PARAMETER } from '../../src/store/wire';
 import {
   invalidField,
   type NameOwner,
@@ -57,6 +60,15 @@ export interface Result {
   resultdatetime: number;
 }
 
+/** Points a publisher gave a team or took from it, with the reason and the time it was made. */
+export interface Adjustment {
+  /** The id of one of the body's teams, of the same JSON type. */
+  teamid: TeamId;
+  points: number;
+  reason: string;
+  made: number;
+}
+
 export interface Scoring {
   points_for_win: number;
   points_for_score_draw: number;
@@ -77,6 +89,14 @@ export interface PublishBody extends Scoring {
   tiebreak?: string;
   /** The publisher's table shows each team's form. */
   showform?: boolean;
+  /** The publisher's point adjustments, where it has any. */
+  adjustments?: Adjustment[];
+}
+
+/** What a publish body's request says beside the body: the online version its copy is based on, and whether to overwrite. */
+export interface PublishTerms {
+  basedon?: number;
+  overwrite: boolean;
 }
 
 /** The export ID an import-list entry asks about, as far as it could be one of this service's. */
@@ -232,6 +252,44 @@ function readResult(value: unknown, index: number): Result {
   };
 }
 
+/** A reason as the app takes one typed: not blank, and held to the limits of a name. */
+function reason(fields: Fields, at: string): string {
+  const value = fields.reason;
+  if (typeof value !== 'string') throw invalidField(`${at}reason`, 'a text');
+  if (value.trim() === '' || nameProblem(value)) {
+    throw outOfRange(
+      `${at}reason`,
+      `a text of 1 to ${LONGEST_NAME} characters without broken characters or any that turn text around`,
+    );
+  }
+  return value;
+}
+
+function readAdjustment(value: unknown, index: number, teamIds: ReadonlySet<string>): Adjustment {
+  const at = `adjustments[${index}].`;
+  const fields = element(value, at.slice(0, -1));
+  const teamid = teamId(fields, 'teamid', at, false) as TeamId;
+  // Matched by value and JSON type, as an importer matches them.
+  if (!teamIds.has(JSON.stringify(teamid))) throw invalidField(`${at}teamid`, 'the id of a team in teams');
+  const points = wholeNumber(fields, 'points', at, -LARGEST_ADJUSTMENT, LARGEST_ADJUSTMENT);
+  if (points === 0) {
+    throw outOfRange(
+      `${at}points`,
+      `a whole number from -${LARGEST_ADJUSTMENT} to ${LARGEST_ADJUSTMENT} other than 0`,
+    );
+  }
+  return { teamid, points, reason: reason(fields, at), made: wholeNumber(fields, 'made', at, 0) };
+}
+
+/** A body's adjustments, undefined where it sends none (a table without any sends no key at all). */
+function readAdjustments(fields: Fields, teams: readonly Team[]): Adjustment[] | undefined {
+  if (fields.adjustments === undefined) return undefined;
+  const sent = list(fields, 'adjustments');
+  if (sent.length === 0) return undefined;
+  const teamIds = new Set(teams.map((team) => JSON.stringify(team.teamid)));
+  return sent.map((value, index) => readAdjustment(value, index, teamIds));
+}
+
 export function readPublishBody(fields: Fields): PublishBody {
   // Counted before a single row is read: a table beyond the limits costs no more than its parse.
   const sentTeams = list(fields, 'teams');
@@ -255,7 +313,20 @@ export function readPublishBody(fields: Fields): PublishBody {
   if ((TIE_BREAK_RULES as readonly unknown[]).includes(fields.tiebreak))
     body.tiebreak = fields.tiebreak as string;
   if (fields.showform === 1) body.showform = true;
+  const adjustments = readAdjustments(fields, teams);
+  if (adjustments) body.adjustments = adjustments;
   return body;
+}
+
+/**
+ * The terms of a publish body's request, from its query: `basedon`, the version of the online
+ * table the copy was last published as or imported from, and `overwrite=1`, the owner's choice
+ * to replace the online table whatever it holds. A request with neither is stored as it always was.
+ */
+export function readPublishTerms(query: Record<string, unknown>): PublishTerms {
+  const overwrite = query[OVERWRITE_PARAMETER] === '1';
+  if (query[BASED_ON_PARAMETER] === undefined) return { overwrite };
+  return { basedon: wholeNumber(query, BASED_ON_PARAMETER, '', 0), overwrite };
 }
 
 /** Text the app stores for itself and gets back as sent; anything else comes back empty. */

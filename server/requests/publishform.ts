@@ -76,15 +76,26 @@ export interface PreparedBody extends Scoring {
   resultRows: string;
   /** The results exactly as an importer is sent them. */
   sentResults: string;
+  /**
+   * JSON: the adjustments as an importer is sent them, each {teamid, points, reason, made} with
+   * the team id as sent; null for a table that has none.
+   */
+  adjustments: string | null;
   /** A hash of all of the above: the same body sent again has the same one. */
   contenthash: string;
 }
 
-/** The hash of everything a store keeps of a body; the texts cannot hold a NUL, so none runs into the next. */
+/**
+ * The hash of everything a store keeps of a body; the texts cannot hold a NUL, so none runs into
+ * the next. The adjustments count only where there are some, so that a table without any has the
+ * hash it always had.
+ */
 function withContentHash(body: Omit<PreparedBody, 'contenthash'>): PreparedBody {
-  const { teamRows, resultRows, sentResults, ...fields } = body;
+  const { teamRows, resultRows, sentResults, adjustments, ...fields } = body;
   const hash = createHash('sha256').update(JSON.stringify(fields));
-  for (const text of [teamRows, resultRows, sentResults]) hash.update('\0').update(text);
+  const texts = [teamRows, resultRows, sentResults];
+  if (adjustments !== null) texts.push(adjustments);
+  for (const text of texts) hash.update('\0').update(text);
   return { ...body, contenthash: hash.digest('base64url') };
 }
 
@@ -218,6 +229,7 @@ export function readPublishRequest(
       ]),
     ),
     sentResults: JSON.stringify(results),
+    adjustments: body.adjustments ? JSON.stringify(body.adjustments) : null,
   });
 }
 

@@ -3,11 +3,13 @@
 // so any origin is allowed unless the operator lists the app's origins.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { TABLE_VERSION_HEADER } from '../../src/store/wire';
 
 export function corsHook(allowedOrigins: readonly string[] | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (allowedOrigins === undefined) {
       reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-expose-headers', TABLE_VERSION_HEADER);
       return;
     }
     // The answer differs by origin, so a shared cache must keep one per origin.
@@ -15,6 +17,8 @@ export function corsHook(allowedOrigins: readonly string[] | undefined) {
     const origin = request.headers.origin;
     if (origin && allowedOrigins.includes(origin.toLowerCase())) {
       reply.header('access-control-allow-origin', origin);
+      // An app on another origin reads the table's version beside a publish or an import.
+      reply.header('access-control-expose-headers', TABLE_VERSION_HEADER);
     }
   };
 }

@@ -27,7 +27,7 @@ export interface JsonpEndpoint {
    * The reply as a body kept once for every callback name, for a reply large and asked for
    * often; undefined sends it to `answer`.
    */
-  sharedReply?: (message: unknown) => Promise<SharedBody | undefined>;
+  sharedReply?: (message: unknown, reply: FastifyReply) => Promise<SharedBody | undefined>;
 }
 
 // A failed request is still answered with status 200: the app takes an error status as "the
@@ -53,7 +53,7 @@ export function jsonpRoute(
       let serviceReply: object;
       try {
         await admit?.(request, reply);
-        const shared = await sharedReply?.(request.query[parameter]);
+        const shared = await sharedReply?.(request.query[parameter], reply);
         // Awaited here, so that a copy that cannot be made is answered as any failure is.
         if (shared) return await sendFramed(request, reply, JSONP_TYPE, jsonpFrame(callbackName), shared);
         serviceReply = {

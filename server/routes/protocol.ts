@@ -3,6 +3,7 @@
 
 import { availableParallelism } from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import { TABLE_VERSION_HEADER } from '../../src/store/wire';
 import { publishOutcome } from '../base/failures';
 import type { Metrics } from '../base/metrics';
 import type { Settings } from '../base/settings';
@@ -48,7 +49,12 @@ export async function registerProtocol(app: FastifyInstance, settings: Settings,
     changes: false,
     admit: (request, reply) => admitImport(limits, request, reply),
     answer: (message) => answerImportTable(store, message),
-    sharedReply: (message) => parts.importReplies.sharedReply(message),
+    sharedReply: async (message, reply) => {
+      const shared = await parts.importReplies.sharedReply(message);
+      // The version the importer's copy is based on, beside the protocol's reply.
+      if (shared) reply.header(TABLE_VERSION_HEADER, String(shared.version));
+      return shared?.body;
+    },
   });
 
   app.register(async (publishing) => {

@@ -48,15 +48,18 @@ export class ImportReplies {
   constructor(private readonly store: Store) {}
 
   /**
-   * The reply to an import request as a body any callback name wraps, or undefined where there
-   * is no such table (answered as a failure by the route).
+   * The reply to an import request as a body any callback name wraps, with the version of the
+   * table it is kept under, or undefined where there is no such table (answered as a failure by
+   * the route).
    */
-  async sharedReply(message: unknown): Promise<SharedBody | undefined> {
+  async sharedReply(message: unknown): Promise<{ body: SharedBody; version: number } | undefined> {
     const { tableid, tableguid } = readImportHeader(parseMessage(message));
     // Read before the table: a reply kept under this version is of it or of a later one, and of
-    // a later one only until the version that follows it is read.
+    // a later one only until the version that follows it is read. An importer told this version
+    // is told one no later than its copy's, so a later publish of its copy is never let through
+    // over a table it has not seen.
     const version = await this.store.tableVersion(tableid, tableguid);
-    return version === undefined ? undefined : this.shared(tableid, tableguid, version);
+    return version === undefined ? undefined : { body: this.shared(tableid, tableguid, version), version };
   }
 
   /**

@@ -2,9 +2,10 @@
 // its page; the body, read off the event loop, replaces the table's content.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { TABLE_VERSION_HEADER } from '../../src/store/wire';
 import { asFailure, ServiceFailure, tooManyNewTables, tooManyPublishes } from '../base/failures';
 import type { Metrics } from '../base/metrics';
-import { type PublishHeader, readPublishHeader } from '../requests/messages';
+import { type PublishHeader, readPublishHeader, readPublishTerms } from '../requests/messages';
 import type { ParsePool } from '../requests/parsepool';
 import { BODY_FORMATS, BODY_REFUSALS, type BodyFormat } from '../requests/publishform';
 import type { PublishReceipt, Store } from '../stores/store';
@@ -97,9 +98,12 @@ export async function answerPublishBody(
       reply.header('retry-after', String(fromDevice.retryAfter));
       throw tooManyPublishes(fromDevice.retryAfter);
     }
+    const stored = await store.publishBody(outcome.body, readPublishTerms(request.query as Query));
     // The same body sent again changed nothing, so its reply made ahead stands.
-    if ((await store.publishBody(outcome.body)) === 'stored')
+    if (stored.outcome === 'stored')
       importReplies.published(outcome.body.remoteid, outcome.body.tableuid, outcome.body.sentResults.length);
+    // The version the publisher's copy is now based on, beside the protocol's OK.
+    reply.header(TABLE_VERSION_HEADER, String(stored.tableversion));
   } catch (error) {
     const failure = asFailure(error, request, metrics);
     return plainText(reply, failure.status, failure.message);

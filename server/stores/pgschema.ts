@@ -100,6 +100,8 @@ CREATE TABLE ratelimits (
 ALTER TABLE tables ADD COLUMN contenthash TEXT;
 CREATE TABLE writeprobe (id INTEGER PRIMARY KEY CHECK (id = 1), probed BIGINT NOT NULL);
 `,
+  // 5: as the SQLite file's step 7: a table's point adjustments as JSON text (NULL: none).
+  'ALTER TABLE tables ADD COLUMN adjustments TEXT;',
 ];
 
 export const PG_SCHEMA_VERSION = PG_UPGRADE_STEPS.length;

@@ -22,6 +22,7 @@ import { JsonText } from '../requests/jsonp';
 import {
   type AskedDevice,
   type PublishHeader,
+  type PublishTerms,
   type Result,
   type Scoring,
   TEAM_STATISTICS,
@@ -33,7 +34,8 @@ import { urlNameOf } from '../requests/urlname';
 import type { Taken } from './counters';
 import { upgradePgSchema } from './pgschema';
 import {
-  type BodyOutcome,
+  type BodyStored,
+  bodyStored,
   bodyToStore,
   CONTENT_COLUMNS,
   type ContentRow,
@@ -376,20 +378,22 @@ export class PgStore implements Store {
     return table;
   }
 
-  publishBody(body: PreparedBody): Promise<BodyOutcome> {
-    return this.health.noted(this.bodyTransaction(body), (outcome) => outcome === 'stored');
+  publishBody(body: PreparedBody, terms: PublishTerms): Promise<BodyStored> {
+    return this.health.noted(this.bodyTransaction(body, terms), (stored) => stored.outcome === 'stored');
   }
 
-  private bodyTransaction(body: PreparedBody): Promise<BodyOutcome> {
-    return this.transaction(async (client): Promise<BodyOutcome> => {
+  private bodyTransaction(body: PreparedBody, terms: PublishTerms): Promise<BodyStored> {
+    return this.transaction(async (client): Promise<BodyStored> => {
       const device = await this.ownedDevice(client, body.remotedeviceid, body.deviceuid);
-      // The table's row lock: two publishes of one table, from any process, take turns here.
+      // The table's row lock: two publishes of one table, from any process, take turns here, and
+      // the version read below is the one the other left (each statement sees the last commit).
       const { tableid } = await this.ownedTable(client, body.remoteid, device.deviceid, body.tableuid, true);
-      const stored = await client.query<PublishedAs>(
-        'SELECT tableupdated, contenthash FROM tables WHERE tableid = $1',
+      const { rows } = await client.query<PublishedAs>(
+        'SELECT tableupdated, contenthash, tableversion FROM tables WHERE tableid = $1',
         [tableid],
       );
-      if (!bodyToStore(body, stored.rows[0])) return 'unchanged';
+      const stored = rows[0];
+      if (!bodyToStore(body, stored, terms)) return bodyStored(stored, false);
       await client.query(
         ...byName<ContentRow>(UPDATE_CONTENT, contentRow(tableid, body, toStoredText(body.tablename))),
       );
@@ -411,7 +415,7 @@ export class PgStore implements Store {
          ON CONFLICT (tableid) DO UPDATE SET json = excluded.json`,
         [tableid, body.sentResults],
       );
-      return 'stored';
+      return bodyStored(stored, true);
     });
   }
 
@@ -448,12 +452,13 @@ export class PgStore implements Store {
         tablename: string;
         tiebreak: string | null;
         showform: number;
+        adjustments: string | null;
         sent: string | null;
         teams: string;
       } & Scoring
     >(
       `SELECT t.tableguid AS tableuid, t.name AS tablename, ${scoringColumns}, t.tiebreak, t.showform,
-         s.json AS sent,
+         t.adjustments, s.json AS sent,
          (SELECT coalesce(json_agg(json_build_array(${teamColumns}) ORDER BY position), '[]')::text
           FROM teams WHERE teams.tableid = t.tableid) AS teams
        FROM tables t LEFT JOIN sentresults s USING (tableid)
@@ -481,6 +486,7 @@ export class PgStore implements Store {
       ),
       ...(table.tiebreak && table.tiebreak !== 'gd' ? { tiebreak: table.tiebreak } : {}),
       ...(table.showform ? { showform: 1 } : {}),
+      ...(table.adjustments ? { adjustments: new JsonText(table.adjustments) } : {}),
     } as ImportedTable;
   }
 

@@ -107,6 +107,9 @@ CREATE TABLE IF NOT EXISTS sentresults (
 ALTER TABLE tables ADD COLUMN contenthash TEXT;
 CREATE TABLE writeprobe (id INTEGER PRIMARY KEY CHECK (id = 1), probed INTEGER NOT NULL);
 `,
+  // 7: a table's point adjustments as an importer is sent them, as JSON text (NULL: none, or the
+  // table was last published before this step).
+  'ALTER TABLE tables ADD COLUMN adjustments TEXT;',
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

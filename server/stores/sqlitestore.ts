@@ -11,12 +11,12 @@ import { tableUnavailable } from '../base/failures';
 import { settle, startThread, type ThreadAnswer } from '../base/threads';
 import type { ExportId } from '../requests/access';
 import { JsonText } from '../requests/jsonp';
-import type { AskedDevice, PublishHeader, Result, Scoring } from '../requests/messages';
+import type { AskedDevice, PublishHeader, PublishTerms, Result, Scoring } from '../requests/messages';
 import type { PreparedBody } from '../requests/publishform';
 import { openStoreFile, STORE_FILE } from './sqliteschema';
 import type { WriteOp } from './sqlitewriter';
 import {
-  type BodyOutcome,
+  type BodyStored,
   type CustomisableTable,
   type ImportedTable,
   type ListedTable,
@@ -70,10 +70,16 @@ export class SqliteStore implements Store {
       ),
       tableForImport: db.prepare<
         [number, string],
-        { tableuid: string; tablename: string; tiebreak: string | null; showform: number } & Scoring
+        {
+          tableuid: string;
+          tablename: string;
+          tiebreak: string | null;
+          showform: number;
+          adjustments: string | null;
+        } & Scoring
       >(
-        `SELECT tableguid AS tableuid, name AS tablename, ${scoringColumns}, tiebreak, showform FROM tables
-         WHERE tableid = ? AND tableguid = ?`,
+        `SELECT tableguid AS tableuid, name AS tablename, ${scoringColumns}, tiebreak, showform, adjustments
+         FROM tables WHERE tableid = ? AND tableguid = ?`,
       ),
       teamsAsSent: db.prepare<[number], TeamRow>(
         `SELECT ${teamColumns} FROM teams WHERE tableid = ? ORDER BY position`,
@@ -168,10 +174,10 @@ export class SqliteStore implements Store {
     );
   }
 
-  publishBody(body: PreparedBody): Promise<BodyOutcome> {
-    return this.health.noted<BodyOutcome>(
-      this.write('publishBody', [body]),
-      (outcome) => outcome === 'stored',
+  publishBody(body: PreparedBody, terms: PublishTerms): Promise<BodyStored> {
+    return this.health.noted<BodyStored>(
+      this.write('publishBody', [body, terms]),
+      (stored) => stored.outcome === 'stored',
     );
   }
 
@@ -203,6 +209,8 @@ export class SqliteStore implements Store {
         // Only rules off the defaults travel, as the publisher sent them.
         ...(table.tiebreak && table.tiebreak !== 'gd' ? { tiebreak: table.tiebreak } : {}),
         ...(table.showform ? { showform: 1 } : {}),
+        // Only a table with adjustments has the key, after every other.
+        ...(table.adjustments ? { adjustments: new JsonText(table.adjustments) } : {}),
       } as ImportedTable;
     })();
   }

@@ -11,11 +11,12 @@ import {
   tableOfAnotherGuid,
   tableUnknown,
 } from '../base/failures';
-import type { PublishHeader } from '../requests/messages';
+import type { PublishHeader, PublishTerms } from '../requests/messages';
 import type { PreparedBody } from '../requests/publishform';
 import { urlNameOf } from '../requests/urlname';
 import {
-  type BodyOutcome,
+  type BodyStored,
+  bodyStored,
   bodyToStore,
   CONTENT_COLUMNS,
   type ContentRow,
@@ -66,7 +67,7 @@ export class SqliteWrites {
       ),
       setUrlName: db.prepare<[string, number]>('UPDATE tables SET urlname = ? WHERE tableid = ?'),
       publishedAs: db.prepare<[number], PublishedAs>(
-        'SELECT tableupdated, contenthash FROM tables WHERE tableid = ?',
+        'SELECT tableupdated, contenthash, tableversion FROM tables WHERE tableid = ?',
       ),
       updateContent: db.prepare<[ContentRow]>(
         `UPDATE tables SET ${namedAssignments(CONTENT_COLUMNS)}, tableversion = tableversion + 1
@@ -183,19 +184,22 @@ export class SqliteWrites {
     return table;
   }
 
-  publishBody(body: PreparedBody): BodyOutcome {
+  publishBody(body: PreparedBody, terms: PublishTerms): BodyStored {
+    // Immediate: the table's version is read under the write lock, so no other write comes
+    // between its check and this body's write.
     return this.db
-      .transaction((): BodyOutcome => {
+      .transaction((): BodyStored => {
         const device = this.ownedDevice(body.remotedeviceid, body.deviceuid);
         const { tableid } = this.ownedTable(body.remoteid, device.deviceid, body.tableuid);
-        if (!bodyToStore(body, this.sql.publishedAs.get(tableid) as PublishedAs)) return 'unchanged';
+        const stored = this.sql.publishedAs.get(tableid) as PublishedAs;
+        if (!bodyToStore(body, stored, terms)) return bodyStored(stored, false);
         this.sql.updateContent.run(contentRow(tableid, body, body.tablename));
         this.sql.deleteTeams.run(tableid);
         this.sql.deleteResults.run(tableid);
         this.sql.insertTeams.run({ tableid, rows: body.teamRows });
         this.sql.insertResults.run({ tableid, rows: body.resultRows });
         this.sql.keepSentResults.run(tableid, body.sentResults);
-        return 'stored';
+        return bodyStored(stored, true);
       })
       .immediate();
   }

@@ -6,12 +6,13 @@
 // Every change runs in one transaction, so a publish is stored whole or not at all, and a
 // promise resolves only once its transaction has committed.
 
-import { newerCopyPublished } from '../base/failures';
+import { newerCopyPublished, tableChangedElsewhere } from '../base/failures';
 import type { ExportId } from '../requests/access';
 import type { JsonText } from '../requests/jsonp';
 import {
   type AskedDevice,
   type PublishHeader,
+  type PublishTerms,
   type Result,
   SCORING_KEYS,
   type Scoring,
@@ -23,6 +24,12 @@ import type { PreparedBody } from '../requests/publishform';
 
 /** What a publish body did: stored, or nothing, being the body stored already. */
 export type BodyOutcome = 'stored' | 'unchanged';
+
+/** What a publish body did, and the version of the table it left: the version its publisher's copy is now based on. */
+export interface BodyStored {
+  outcome: BodyOutcome;
+  tableversion: number;
+}
 
 export interface PublishReceipt {
   remotedeviceid: number;
@@ -48,6 +55,8 @@ export interface ImportedTable extends Scoring {
   teams: Team[];
   /** The results as JSON text: a list of results in the order they were published. */
   results: JsonText;
+  /** The publisher's adjustments as JSON text, sent only for a table that has some. */
+  adjustments?: JsonText;
 }
 
 export interface StandingsTeam extends Team {
@@ -102,10 +111,13 @@ export interface Store {
   publishHeader(header: PublishHeader, mayCreate: boolean): Promise<PublishReceipt | 'needs-new-table'>;
   /**
    * The second request of a publish: the whole table, replacing what was there, and with it the
-   * table's name. A body older than the one stored (by its `tableupdated`) is refused; the very
-   * body stored already, sent again, changes nothing.
+   * table's name. The very body stored already, sent again, changes nothing; unless the terms
+   * say to overwrite, a body from a copy based on another version than the table's (where the
+   * terms name one) is refused, and so is a body older than the one stored (by its
+   * `tableupdated`). Checked and written in one transaction, so that of two bodies based on the
+   * same version, sent at once, one is stored and the other refused.
    */
-  publishBody(body: PreparedBody): Promise<BodyOutcome>;
+  publishBody(body: PreparedBody, terms: PublishTerms): Promise<BodyStored>;
   /** The tables of each export ID asked about, in the order asked; one that names no device gets none. */
   tablesOf(devices: readonly AskedDevice[]): Promise<ListedTable[][]>;
   /** A table as last published, for another installation to import; its GUID must be known. */
@@ -208,6 +220,7 @@ export interface ContentRow extends Scoring {
   name: string;
   tiebreak: string | null;
   showform: 0 | 1;
+  adjustments: string | null;
   tableupdated: number;
   contentupdated: number;
   contenthash: string;
@@ -218,6 +231,7 @@ export const CONTENT_COLUMNS = [
   ...SCORING_KEYS,
   'tiebreak',
   'showform',
+  'adjustments',
   'tableupdated',
   'contentupdated',
   'contenthash',
@@ -230,27 +244,42 @@ export function contentRow(tableid: number, body: PreparedBody, name: string): C
     ...scoringOf(body),
     tiebreak: body.tiebreak,
     showform: body.showform ? 1 : 0,
+    adjustments: body.adjustments,
     tableupdated: body.tableupdated,
     contentupdated: stamp(),
     contenthash: body.contenthash,
   };
 }
 
-/** What a table was last published as, to tell an older body or the same one sent again. */
+/** What a table was last published as, to tell an older body, a copy behind it, or the same one sent again. */
 export interface PublishedAs {
   tableupdated: number | null;
   contenthash: string | null;
+  tableversion: number;
 }
 
 /**
- * Whether `body` is to be stored over what the table was last published as: an older one (by its
- * `tableupdated`, the time the table was made or last imported on its device) is refused, since
- * another installation has published a newer copy since; the very body stored, sent again, is
- * left as it is. A body of the same time but other content is a further publish of the same copy.
+ * Whether `body` is to be stored over what the table was last published as. The very body stored,
+ * sent again, is left as it is, whichever copy it came from: nothing would be lost. Unless the
+ * owner chose to overwrite: a copy based on another version than the table's (where its request
+ * names one) is refused, since another installation has published over that version since; so is
+ * an older body (by its `tableupdated`, the time the table was made or last imported on its
+ * device), since another installation has published a newer copy. A body of the same time but
+ * other content is a further publish of the same copy.
  */
-export function bodyToStore(body: PreparedBody, stored: PublishedAs): boolean {
+export function bodyToStore(body: PreparedBody, stored: PublishedAs, terms: PublishTerms): boolean {
+  if (stored.contenthash === body.contenthash) return false;
+  if (terms.overwrite) return true;
+  if (terms.basedon !== undefined && terms.basedon !== stored.tableversion) throw tableChangedElsewhere();
   if (stored.tableupdated !== null && body.tableupdated < stored.tableupdated) throw newerCopyPublished();
-  return stored.contenthash !== body.contenthash;
+  return true;
+}
+
+/** What a body did to a table that stood at `stored`, as its store tells it. */
+export function bodyStored(stored: PublishedAs, written: boolean): BodyStored {
+  return written
+    ? { outcome: 'stored', tableversion: stored.tableversion + 1 }
+    : { outcome: 'unchanged', tableversion: stored.tableversion };
 }
 
 /** A team and a result as both stores keep them: ids as JSON text. */

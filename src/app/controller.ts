@@ -11,7 +11,7 @@ import {
   getanddisplaypublishedtables,
   type ServerEntry,
 } from '../exchange/importlist';
-import { importtable } from '../exchange/importtable';
+import { importonlinecopy, importtable } from '../exchange/importtable';
 import { addnewpublishingid, deletepublishingid, isgoodpublishingid } from '../exchange/publishingids';
 import { adjustpoints, removeadjustment } from '../league/adjustments';
 import { showform } from '../league/form';
@@ -194,6 +194,11 @@ export class PN implements PageCacheFlags {
 
   publishtable(options?: PublishOptions): void {
     void publishtable(this, options);
+  }
+
+  /** A publish refused for an online table ahead of this copy imports it through here: service and exchange stay apart. */
+  importonlinecopy(): void {
+    importonlinecopy(this);
   }
 
   /** A change to the table tells the share screen through here: league and service stay apart. */

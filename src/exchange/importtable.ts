@@ -1,17 +1,18 @@
 // Importing one listed table in one transaction: a new table, or a re-import that
-// replaces the local copy's teams and results. Totals are taken as sent, once they are
-// within the limits the app keeps for its own tables.
+// replaces the local copy's teams, results and point adjustments. Totals are taken as sent,
+// once they are within the limits the app keeps for its own tables.
 
 import { rulesOf, type SentRules } from '../league/tiebreak';
 import { t } from '../platform/i18n';
 import type { Database, Transaction } from '../platform/sql';
 import { byId, showProgress } from '../platform/ui';
-import { callService } from '../service/client';
-import { importHeader, isFailedReply } from '../service/protocol';
+import { callServiceReply } from '../service/client';
+import { importHeader, isFailedReply, tableVersionOf } from '../service/protocol';
 import { POINTS_SETTINGS, type Scoring, TEAM_TOTALS } from '../store/columns';
 import { MOST_POINTS, SCORE_RANGE } from '../store/config';
 import { isguid, makeGUIDs, makeStamp } from '../store/ids';
 import {
+  LARGEST_ADJUSTMENT,
   LARGEST_WHOLE_NUMBER,
   LONGEST_NAME,
   MOST_RESULTS_PER_TABLE,
@@ -19,10 +20,13 @@ import {
   nameProblem,
 } from '../store/limits';
 import {
+  DEDUCTED_FROM_ADJUSTMENTS,
   DELETE_ADJUSTMENTS_OF_TABLE,
+  DELETE_ONLINE_VERSION,
   DELETE_RESULTS_OF_TABLE,
   DELETE_RULES,
   DELETE_TEAMS_OF_TABLE,
+  INSERT_ADJUSTMENT,
   INSERT_PUBLISHED,
   INSERT_TABLE_AT,
   INSERT_TEAM_AT,
@@ -33,7 +37,10 @@ import {
   REPLACE_TABLE_CONTENT,
   RESULTS_PER_INSERT,
   run,
+  SET_ONLINE_VERSION,
   SET_RULES,
+  TABLE_WITH_COPY,
+  type TableWithCopyRow,
   type Totals,
 } from '../store/sql';
 import { IMPORT_CALLBACK } from '../store/wire';
@@ -50,6 +57,12 @@ export interface ImportState extends PageCacheFlags {
   gettables(): void;
 }
 
+/** An import of the current table's online copy, asked for from its share screen. */
+export interface OnlineCopyState extends ImportState {
+  currenttableid: number;
+  setanddisplaytable(tableid?: number): void;
+}
+
 type Sent = Record<string, unknown>;
 
 export interface ImportedTable {
@@ -61,6 +74,8 @@ export interface ImportedTable {
   points: Scoring;
   teams: Sent[];
   results: Sent[];
+  /** The publisher's point adjustments, none where it sent none. */
+  adjustments: Sent[];
 }
 
 const WHOLE_NUMBER_TEXT = /^-?\d+$/;
@@ -98,6 +113,16 @@ function isSentResult(result: unknown): result is Sent {
   );
 }
 
+/** A sent adjustment: its points and the time it was made whole numbers, its reason text. */
+function isSentAdjustment(adjustment: unknown): adjustment is Sent {
+  return (
+    isRecord(adjustment) &&
+    wholeNumber(adjustment.points) !== undefined &&
+    typeof adjustment.reason === 'string' &&
+    wholeNumber(adjustment.made) !== undefined
+  );
+}
+
 /**
  * Why a reply's table is not imported: it cannot be read as a table at all (a broken reply), it
  * holds more teams or results than a table here keeps, or a value this app could not have
@@ -124,12 +149,38 @@ const resultWithinRange = (result: Sent) =>
   within(result.resultdatetime, 0);
 
 /**
+ * An adjustment as this app makes one: of one of the sent teams (by an id of the same value and
+ * JSON type), points other than 0 within the largest adjustment, a reason that is not blank, and
+ * a time it was made.
+ */
+function adjustmentWithinRange(teams: Sent[]): (adjustment: Sent) => boolean {
+  const sentIds = new Set(
+    teams
+      .map((team) => team.teamid)
+      .filter(isTeamReference)
+      .map(idKey),
+  );
+  return (adjustment) =>
+    isTeamReference(adjustment.teamid) &&
+    sentIds.has(idKey(adjustment.teamid)) &&
+    wholeNumber(adjustment.points) !== 0 &&
+    within(adjustment.points, -LARGEST_ADJUSTMENT, LARGEST_ADJUSTMENT) &&
+    String(adjustment.reason).trim() !== '' &&
+    within(adjustment.made, 0);
+}
+
+/** Team ids that name a team: numbers and texts, as this app and its service send them. */
+const isTeamReference = (id: unknown): id is number | string =>
+  typeof id === 'number' || typeof id === 'string';
+
+/**
  * The reply's table, checked before anything is stored, against the same limits and forms the
  * app keeps for its own tables, so that whatever is imported can be kept, shown and published
- * again: a table that is not an object, teams or results that are not arrays of objects, or
- * totals, scores and points that are not whole numbers make it unreadable; more teams or
- * results than a table keeps, a number out of its range, a table GUID not in GUID form or a
- * table id that is not a positive whole number refuse it. Either way nothing is imported.
+ * again: a table that is not an object, teams, results or adjustments that are not arrays of
+ * objects, or totals, scores, points and stamps that are not whole numbers make it unreadable;
+ * more teams or results than a table keeps, a number out of its range, a table GUID not in GUID
+ * form, a table id that is not a positive whole number, or an adjustment this app could not have
+ * made refuse it. Either way nothing is imported.
  */
 export function checkedTable(reply: Sent): ImportedTable | ImportRefusal {
   const table = reply.table;
@@ -137,10 +188,12 @@ export function checkedTable(reply: Sent): ImportedTable | ImportRefusal {
   if (typeof table.tableuid !== 'string' || typeof table.tablename !== 'string') return 'unreadable';
   const teams = table.teams ?? [];
   const results = table.results ?? [];
-  if (!Array.isArray(teams) || !Array.isArray(results)) return 'unreadable';
+  const adjustments = table.adjustments ?? [];
+  if (!Array.isArray(teams) || !Array.isArray(results) || !Array.isArray(adjustments)) return 'unreadable';
   // Counted before a single row is read: a table beyond the limits costs no more than its parse.
   if (teams.length > MOST_TEAMS_PER_TABLE || results.length > MOST_RESULTS_PER_TABLE) return 'too-large';
-  if (!teams.every(isSentTeam) || !results.every(isSentResult)) return 'unreadable';
+  if (!teams.every(isSentTeam) || !results.every(isSentResult) || !adjustments.every(isSentAdjustment))
+    return 'unreadable';
   const points = {} as ImportedTable['points'];
   for (const key of POINTS_SETTINGS) {
     const value = wholeNumber(table[key]);
@@ -154,7 +207,8 @@ export function checkedTable(reply: Sent): ImportedTable | ImportRefusal {
     within(remoteid, 1) &&
     POINTS_SETTINGS.every((key) => within(points[key], 0, MOST_POINTS)) &&
     teams.every(teamWithinRange) &&
-    results.every(resultWithinRange);
+    results.every(resultWithinRange) &&
+    adjustments.every(adjustmentWithinRange(teams));
   if (!inRange) return 'out-of-range';
   return {
     tableuid: table.tableuid,
@@ -163,6 +217,7 @@ export function checkedTable(reply: Sent): ImportedTable | ImportRefusal {
     points,
     teams,
     results,
+    adjustments,
     // Only rules this app knows count; any other is the default.
     rules: rulesOf(table.tiebreak, table.showform === 1),
   };
@@ -189,7 +244,8 @@ function holdsRefusedName(table: ImportedTable): boolean {
   return (
     refused(table.tablename) ||
     table.teams.some((team) => refused(team.name)) ||
-    table.results.some((result) => refused(result.hometeamname) || refused(result.awayteamname))
+    table.results.some((result) => refused(result.hometeamname) || refused(result.awayteamname)) ||
+    table.adjustments.some((adjustment) => refused(adjustment.reason))
   );
 }
 
@@ -212,24 +268,71 @@ export function importtable(
   }
   // The button stays disabled; the line says the import is under way until it has ended.
   const ended = showProgress('importprogress', t('progress.importing'), byId(button));
-  void fetchAndStore(pn, server.jsonurl, Number(paramuserid), tableidtoimport, tableguid, tableurl).finally(
-    ended,
+  const listed = { userid: Number(paramuserid), tableid: tableidtoimport, tableguid, tableurl };
+  void fetchAndStore(pn, server.jsonurl, listed, () => {
+    clearAllPageCacheFlags(pn);
+    pn.gettables();
+  }).finally(ended);
+}
+
+/**
+ * After a publish was refused because the online table is ahead of this copy: the online copy
+ * imported over the local one (its changes since the copy's last publish or import replaced),
+ * from the share screen, and the table shown as it now is.
+ */
+export function importonlinecopy(pn: OnlineCopyState): void {
+  const tableid = pn.currenttableid;
+  const server = pn.importserverslist[0];
+  let copy: TableWithCopyRow | undefined;
+  pn.db.transaction(
+    (tx) =>
+      run(tx, TABLE_WITH_COPY, [tableid], ([table]) => {
+        copy = table;
+      }),
+    errorCB,
+    () => {
+      if (!copy || copy.remoteid === null || copy.urlname === null || !server) return;
+      if (!isConnected()) {
+        showMessage(pn.langstrings.noconnectionmessage);
+        return;
+      }
+      const listed = {
+        userid: copy.userid,
+        tableid: copy.remoteid,
+        tableguid: copy.tableguid,
+        tableurl: copy.urlname,
+      };
+      const ended = showProgress('publishprogress', t('progress.importing'), byId('publishtable'));
+      void fetchAndStore(pn, server.jsonurl, listed, () => {
+        clearAllPageCacheFlags(pn);
+        pn.setanddisplaytable(tableid);
+      }).finally(ended);
+    },
   );
+}
+
+/** A table as the import list names it: its owner here, its id and GUID on the service, its page. */
+interface ListedTable {
+  userid: number;
+  tableid: number;
+  tableguid: string;
+  tableurl: string;
 }
 
 async function fetchAndStore(
   pn: ImportState,
   jsonurl: string,
-  userid: number,
-  tableid: number,
-  tableguid: string,
-  tableurl: string,
+  { userid, tableid, tableguid, tableurl }: ListedTable,
+  onStored: () => void,
 ): Promise<void> {
   let reply: Sent;
+  let version: number | undefined;
   try {
-    reply = await callService(jsonurl, 'importheaderjson', importHeader(tableid, tableguid), {
+    const answer = await callServiceReply(jsonurl, 'importheaderjson', importHeader(tableid, tableguid), {
       callbackname: IMPORT_CALLBACK,
     });
+    reply = answer.reply;
+    version = tableVersionOf(answer.headers);
   } catch {
     showMessage(failedRequestText(t('error.serverError')));
     return;
@@ -251,23 +354,26 @@ async function fetchAndStore(
     if (refusedName) throw new Error('The table holds a name this app cannot keep');
   };
   await pn.db.transaction(
-    (tx) => storeTable(tx, table, userid, tableurl, checkNames),
+    (tx) => storeTable(tx, table, { userid, tableurl, version }, checkNames),
     (error) => {
       if (refusedName) showMessage(t('checks.importedNameRefused', { most: LONGEST_NAME }));
       else errorCB(error);
     },
-    () => {
-      clearAllPageCacheFlags(pn);
-      pn.gettables();
-    },
+    onStored,
   );
+}
+
+/** Where an imported table goes: its owner, its page, and the online version it comes at, where told. */
+interface ImportTarget {
+  userid: number;
+  tableurl: string;
+  version: number | undefined;
 }
 
 function storeTable(
   tx: Transaction,
   table: ImportedTable,
-  userid: number,
-  tableurl: string,
+  { userid, tableurl, version }: ImportTarget,
   checkNames: () => void,
 ): void {
   const stamp = makeStamp();
@@ -276,7 +382,7 @@ function storeTable(
       const target = local.tableid;
       run(tx, DELETE_TEAMS_OF_TABLE, [target]);
       run(tx, DELETE_RESULTS_OF_TABLE, [target]);
-      // The sent totals hold whatever the publisher adjusted; the reasons stay with the publisher.
+      // The sent adjustments take the place of the local copy's.
       run(tx, DELETE_ADJUSTMENTS_OF_TABLE, [target]);
       storeRules(tx, table, target, stamp);
       const content = { ...table.points, name: table.tablename, tableupdated: stamp, tableid: target };
@@ -301,6 +407,9 @@ function storeTable(
         if (table.rules) storeRules(tx, table, target, stamp);
       }
       storeTeamsAndResults(tx, table, target, last.lastteamid + 1, stamp);
+      // The copy is now based on the online version the service told; one that told none leaves it on none.
+      if (version === undefined) run(tx, DELETE_ONLINE_VERSION, [target]);
+      else run(tx, SET_ONLINE_VERSION, [target, version, stamp]);
       checkNames();
     });
   });
@@ -325,7 +434,8 @@ function storeTeamsAndResults(
   stamp: number,
 ): void {
   if (table.teams.length === 0) return;
-  const guids = makeGUIDs(table.teams.length + table.results.length);
+  const rows = table.teams.length + table.results.length;
+  const guids = makeGUIDs(rows + table.adjustments.length);
   const newIds = table.teams.map((team, index) => {
     const teamid = firstTeamId + index;
     run(tx, INSERT_TEAM_AT, {
@@ -340,7 +450,38 @@ function storeTeamsAndResults(
     return teamid;
   });
   const oldIds = table.teams.map((team) => team.teamid);
-  storeResults(tx, table.results, target, idMapping(oldIds, newIds), guids.slice(table.teams.length));
+  const newIdOf = idMapping(oldIds, newIds);
+  storeResults(tx, table.results, target, newIdOf, guids.slice(table.teams.length, rows));
+  storeAdjustments(tx, table.adjustments, target, newIdOf, guids.slice(rows), stamp);
+}
+
+/**
+ * The publisher's adjustments, each for its team's new row, with its reason and the time it was
+ * made; the sent points hold them already, and each team's points_deducted is made from them, as
+ * adjusting here would have made it.
+ */
+function storeAdjustments(
+  tx: Transaction,
+  adjustments: Sent[],
+  target: number,
+  newIdOf: (sent: unknown) => number | null,
+  guids: string[],
+  stamp: number,
+): void {
+  if (adjustments.length === 0) return;
+  adjustments.forEach((adjustment, index) => {
+    // checkedTable has made sure that each names a sent team and holds whole numbers.
+    run(tx, INSERT_ADJUSTMENT, {
+      adjustmentguid: guids[index],
+      tableid: target,
+      teamid: newIdOf(adjustment.teamid) as number,
+      points: wholeNumber(adjustment.points) as number,
+      reason: adjustment.reason as string,
+      adjustmentcreated: wholeNumber(adjustment.made) as number,
+      adjustmentupdated: stamp,
+    });
+  });
+  run(tx, DEDUCTED_FROM_ADJUSTMENTS, [target]);
 }
 
 /** A sent team's totals; checkedTable has made sure of each. */

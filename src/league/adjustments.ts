@@ -6,6 +6,7 @@ import { t } from '../platform/i18n';
 import type { Database } from '../platform/sql';
 import { byId, fillChoices, showName } from '../platform/ui';
 import { makeGUID, makeStamp } from '../store/ids';
+import { LARGEST_ADJUSTMENT } from '../store/limits';
 import {
   ADJUST_POINTS,
   ADJUSTMENT,
@@ -22,9 +23,6 @@ import { errorCB, nameRefusal, showMessage } from '../ui/errors';
 import { type ChangeState, markTableChanged, publishChange } from './changes';
 
 export type AdjustmentWithTeam = AdjustmentWithTeamRow;
-
-/** Larger than any adjustment a league makes, small enough to catch a slip of the keyboard. */
-export const LARGEST_ADJUSTMENT = 100;
 
 export interface AdjustmentsState extends PageCacheFlags, ChangeState {
   db: Database;

@@ -135,7 +135,8 @@ export function setscoring(
 /**
  * Every team's totals made again from the table's results under the new points. Whatever a
  * team's points held beyond what its results gave under the old points stays: the adjustments
- * made here, and those an imported table's points came with (which have no records here).
+ * made here or imported with their records, and any an imported table's points came with from a
+ * service that sent no records of them.
  */
 function recomputeTotals(tx: Transaction, tableid: number, before: Scoring, scoring: Scoring): void {
   const stamp = makeStamp();

@@ -8,6 +8,7 @@ import { TEAM_TOTALS } from '../store/columns';
 import {
   ADJUSTMENTS_OF_TABLE,
   DELETE_ADJUSTMENTS_OF_TABLE,
+  DELETE_ONLINE_VERSION,
   DELETE_PUBLISHED,
   DELETE_RESULTS_OF_TABLE,
   DELETE_RULES,
@@ -195,6 +196,7 @@ export function deletetable(pn: StandingsState): void {
     run(tx, DELETE_RESULTS_OF_TABLE, [tableid]);
     run(tx, DELETE_RULES, [tableid]);
     run(tx, DELETE_ADJUSTMENTS_OF_TABLE, [tableid]);
+    run(tx, DELETE_ONLINE_VERSION, [tableid]);
   }, errorCB);
   // Whatever the deletion's outcome: the start screen is rebuilt after it has ended.
   pn.usecachetable = false;

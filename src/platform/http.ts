@@ -29,8 +29,19 @@ export async function getJson(url: string): Promise<unknown> {
   return (await send(url, {})).json();
 }
 
+/** A reply's text with its headers, for a caller that reads more than the text. */
+export interface TextReply {
+  text: string;
+  headers: Headers;
+}
+
 /** GET of a text read as UTF-8, never from a stored copy. */
 export async function getFreshText(url: string, query: Record<string, string>): Promise<string> {
+  return (await getFreshReply(url, query)).text;
+}
+
+/** The same, with the reply's headers. */
+export async function getFreshReply(url: string, query: Record<string, string>): Promise<TextReply> {
   const response = await send(`${url}?${new URLSearchParams(query)}`, {
     cache: 'no-store',
     credentials: 'omit',
@@ -38,7 +49,7 @@ export async function getFreshText(url: string, query: Record<string, string>): 
   // Read through a Blob, always as UTF-8 whatever charset the reply names: Chromium hands a
   // Blob's bytes over in one piece, where the array buffer of a reply of some megabytes (an
   // import) reaches the page in many small tasks and takes a third longer.
-  return (await response.blob()).text();
+  return { text: await (await response.blob()).text(), headers: response.headers };
 }
 
 /**
@@ -53,8 +64,8 @@ export function canSendGzip(): boolean {
   return canSendJson() && typeof CompressionStream === 'function';
 }
 
-/** A POST of JSON text, gzip-compressed where asked; its reply is read as text. */
-export async function postJson(url: string, json: string, gzip: boolean): Promise<string> {
+/** A POST of JSON text, gzip-compressed where asked; its reply is read as text, with its headers. */
+export async function postJson(url: string, json: string, gzip: boolean): Promise<TextReply> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (gzip) headers['content-encoding'] = 'gzip';
   const response = await send(url, {
@@ -63,7 +74,7 @@ export async function postJson(url: string, json: string, gzip: boolean): Promis
     headers,
     credentials: 'omit',
   });
-  return response.text();
+  return { text: await response.text(), headers: response.headers };
 }
 
 /** The text's UTF-8 bytes compressed in one piece: a stream of small chunks costs far more per byte. */
@@ -77,10 +88,15 @@ async function gzipped(text: string): Promise<Blob> {
 
 /** A form POST; its reply is read as text. */
 export async function postForm(url: string, fields: Record<string, string>): Promise<string> {
+  return (await postFormReply(url, fields)).text;
+}
+
+/** The same, with the reply's headers. */
+export async function postFormReply(url: string, fields: Record<string, string>): Promise<TextReply> {
   const response = await send(url, {
     method: 'POST',
     body: new URLSearchParams(fields),
     credentials: 'omit',
   });
-  return response.text();
+  return { text: await response.text(), headers: response.headers };
 }

@@ -223,6 +223,8 @@ interface Modal {
   title?: string;
   text: string;
   buttons: { label: string; id?: string; action?: () => void }[];
+  /** Not asked again while the same box shows or waits its turn. */
+  unique?: boolean;
 }
 
 const modals: Modal[] = [];
@@ -237,6 +239,8 @@ export function messageBox(text: string, closeLabel: string): void {
 
 /** A modal with a title and buttons of its own; every button closes it, then runs its action. */
 export function openModal(modal: Modal): void {
+  const same = (other: Modal | undefined) => other?.text === modal.text && other.title === modal.title;
+  if (modal.unique && (same(showing) || modals.some(same))) return;
   modals.push(modal);
   if (!showing) showNextModal();
 }

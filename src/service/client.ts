@@ -1,7 +1,7 @@
 // Calling the service: a JSONP request whose reply is read, never run. Each
 // request has a callback name of its own unless it names one.
 
-import { getFreshText } from '../platform/http';
+import { getFreshReply } from '../platform/http';
 import { type Json, parseJsonpReply, serialise, serviceReply } from './protocol';
 
 let callbackCounter = 0;
@@ -20,11 +20,27 @@ export async function callService(
   url: string,
   parameter: string,
   message: Json,
-  {
-    more = {},
-    callbackname = freshCallbackName(),
-  }: { more?: Record<string, string>; callbackname?: string } = {},
+  options: CallOptions = {},
 ): Promise<Record<string, unknown>> {
-  const body = await getFreshText(url, { [parameter]: serialise(message), callbackname, ...more });
-  return serviceReply(parseJsonpReply(body, callbackname));
+  return (await callServiceReply(url, parameter, message, options)).reply;
+}
+
+export interface CallOptions {
+  more?: Record<string, string>;
+  callbackname?: string;
+}
+
+/** The same, with the headers the reply came with. */
+export async function callServiceReply(
+  url: string,
+  parameter: string,
+  message: Json,
+  { more = {}, callbackname = freshCallbackName() }: CallOptions = {},
+): Promise<{ reply: Record<string, unknown>; headers: Headers }> {
+  const { text, headers } = await getFreshReply(url, {
+    [parameter]: serialise(message),
+    callbackname,
+    ...more,
+  });
+  return { reply: serviceReply(parseJsonpReply(text, callbackname)), headers };
 }

@@ -4,6 +4,7 @@
 import type { SentRules } from '../league/tiebreak';
 import { TEAM_TOTALS } from '../store/columns';
 import type { TeamRow } from '../store/sql';
+import { TABLE_VERSION_HEADER } from '../store/wire';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -49,6 +50,16 @@ export interface PublishBody {
   remotedeviceid: number;
   /** A table's rules, sent only when they are not the defaults, after every key of the protocol. */
   rules?: SentRules;
+  /** A table's point adjustments, sent only when it has some, after the rules. */
+  adjustments?: SentAdjustment[];
+}
+
+/** A point adjustment as it travels: its team by the id the team is sent with, and when it was made. */
+export interface SentAdjustment {
+  teamid: number;
+  points: number;
+  reason: string;
+  made: number;
 }
 
 export function publishBody(b: PublishBody): Json {
@@ -69,6 +80,14 @@ export function publishBody(b: PublishBody): Json {
   if (b.rules) {
     body.tiebreak = b.rules.tiebreak;
     if (b.rules.showform) body.showform = 1;
+  }
+  if (b.adjustments && b.adjustments.length > 0) {
+    body.adjustments = b.adjustments.map(({ teamid, points, reason, made }) => ({
+      teamid,
+      points,
+      reason,
+      made,
+    }));
   }
   return body;
 }
@@ -102,6 +121,12 @@ export function importTablesMessage(devicelist: DeviceEntry[]): Json {
 
 export function importHeader(tableid: number, tableguid: string): Json {
   return { tableid, tableguid };
+}
+
+/** The version of the table the service told beside a reply, where it told one. */
+export function tableVersionOf(headers: Headers): number | undefined {
+  const told = headers.get(TABLE_VERSION_HEADER)?.trim();
+  return told !== undefined && /^\d{1,15}$/.test(told) ? Number(told) : undefined;
 }
 
 /** Read as a number, an `error` above 99 is a failure; anything else, absent included, is success. */

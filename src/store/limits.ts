@@ -29,6 +29,12 @@ export const LARGEST_DEVICE_NUMBER = 2 ** 31 - 1;
  */
 export const LARGEST_WHOLE_NUMBER = 2 ** 31 - 1;
 
+/**
+ * The most points one adjustment gives or takes: larger than any a league makes, small enough to
+ * catch a slip of the keyboard. The service holds a published adjustment to it too.
+ */
+export const LARGEST_ADJUSTMENT = 100;
+
 /** Marks and embeddings that turn text around: "rlo\u202Egnp.exe" would read "rloexe.png". */
 const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 

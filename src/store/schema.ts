@@ -8,6 +8,7 @@ import { makeGUID, makeStamp } from './ids';
 import {
   ALL_REMOTES,
   ALL_USERS,
+  CREATE_ONLINE_VERSIONS,
   CREATE_RULES_AND_ADJUSTMENTS,
   CREATE_TABLES,
   INDEX_RESULTS_NEWEST_FIRST,
@@ -34,6 +35,8 @@ export const UPGRADE_STEPS: readonly (readonly Query<[]>[])[] = [
   CREATE_RULES_AND_ADJUSTMENTS,
   // 3: the index of a table's results, newest first.
   INDEX_RESULTS_NEWEST_FIRST,
+  // 4: the online version each table's copy is based on.
+  CREATE_ONLINE_VERSIONS,
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

@@ -98,11 +98,24 @@ export interface AdjustmentRow {
   adjustmentupdated: number;
 }
 
+/**
+ * The version of the table on the service that the local copy is based on: the one the service
+ * told at the copy's last good publish or import. A table without a row was never told one.
+ */
+export interface OnlineVersionRow {
+  tableid: number;
+  tableversion: number;
+  versionupdated: number;
+}
+
 /** A table with its rules; a table that never had them set has NULL here and keeps the defaults. */
 export type TableWithRulesRow = TableRow & Nullable<Pick<TableRulesRow, 'tiebreak' | 'showform'>>;
 
-/** A table with its online copy, where it has one (a LEFT JOIN: the copy's columns are then NULL). */
-export type TableWithCopyRow = TableWithRulesRow & Nullable<PublishedRow>;
+/**
+ * A table with its online copy, where it has one (a LEFT JOIN: the copy's columns are then NULL),
+ * and the online version the copy is based on, where the service told one.
+ */
+export type TableWithCopyRow = TableWithRulesRow & Nullable<PublishedRow> & { basedon: number | null };
 
 /** A table with the identity it is published under and its online copy, if any. */
 export type TableToShareRow = TableRow & UserRow & RemoteRow & Nullable<PublishedRow> & { teamcount: number };
@@ -182,6 +195,14 @@ export const INDEX_RESULTS_NEWEST_FIRST = [
   'CREATE INDEX IF NOT EXISTS RESULTS_NEWEST_FIRST ON RESULTS (tableid, resultupdated DESC, resultid DESC)',
 ].map((sql) => query<[]>(sql));
 
+/**
+ * Version 4: the version of each table on the service that its local copy is based on, in a table
+ * of its own, so that a publish from a copy behind the online table is not taken unasked.
+ */
+export const CREATE_ONLINE_VERSIONS = [
+  'CREATE TABLE IF NOT EXISTS ONLINEVERSIONS (tableid INTEGER PRIMARY KEY, tableversion INTEGER, versionupdated INTEGER)',
+].map((sql) => query<[]>(sql));
+
 export const READ_SCHEMA_VERSION = query<[], { user_version: number }>('PRAGMA user_version');
 
 /** PRAGMA takes no parameters; the version is always one of the app's own whole numbers. */
@@ -259,7 +280,7 @@ export const TABLE_WITH_RULES = query<[tableid: number], TableWithRulesRow>(
 );
 
 export const TABLE_WITH_COPY = query<[tableid: number], TableWithCopyRow>(
-  'SELECT TABLES.*, TABLERULES.tiebreak, TABLERULES.showform, PUBLISHED.* FROM TABLES LEFT JOIN TABLERULES ON TABLERULES.tableid = TABLES.tableid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid WHERE TABLES.tableid = ?',
+  'SELECT TABLES.*, TABLERULES.tiebreak, TABLERULES.showform, PUBLISHED.*, ONLINEVERSIONS.tableversion AS basedon FROM TABLES LEFT JOIN TABLERULES ON TABLERULES.tableid = TABLES.tableid LEFT JOIN PUBLISHED ON PUBLISHED.publishedtableid = TABLES.tableid LEFT JOIN ONLINEVERSIONS ON ONLINEVERSIONS.tableid = TABLES.tableid WHERE TABLES.tableid = ?',
 );
 
 export const TABLE_TO_SHARE = query<[tableid: number], TableToShareRow>(
@@ -336,6 +357,14 @@ export const SET_RULES = query<TableRulesRow>(
 
 export const DELETE_RULES = query<[tableid: number]>('DELETE FROM TABLERULES WHERE tableid = ?');
 
+// The online version a copy is based on (ONLINEVERSIONS) -------------------------------
+
+export const SET_ONLINE_VERSION = query<[tableid: number, tableversion: number, updated: number]>(
+  'INSERT INTO ONLINEVERSIONS (tableid, tableversion, versionupdated) VALUES (?, ?, ?) ON CONFLICT (tableid) DO UPDATE SET tableversion = excluded.tableversion, versionupdated = excluded.versionupdated',
+);
+
+export const DELETE_ONLINE_VERSION = query<[tableid: number]>('DELETE FROM ONLINEVERSIONS WHERE tableid = ?');
+
 // Point adjustments (ADJUSTMENTS) ---------------------------------------------------
 
 const NEW_ADJUSTMENT_COLUMNS = [
@@ -361,6 +390,19 @@ export type AdjustmentWithTeamRow = AdjustmentRow & { teamname: string };
 /** A table's adjustments with their teams' names, the first made first. */
 export const ADJUSTMENTS_OF_TABLE = query<[tableid: number], AdjustmentWithTeamRow>(
   'SELECT ADJUSTMENTS.*, TEAMS.name AS teamname FROM ADJUSTMENTS INNER JOIN TEAMS ON TEAMS.teamid = ADJUSTMENTS.teamid WHERE ADJUSTMENTS.tableid = ? ORDER BY ADJUSTMENTS.adjustmentid',
+);
+
+/** A table's adjustments as a publish sends them, the first made first: each team by its id here. */
+export const ADJUSTMENTS_TO_PUBLISH = query<
+  [tableid: number],
+  { teamid: number; points: number; reason: string; made: number }
+>(
+  'SELECT teamid, points, reason, adjustmentcreated AS made FROM ADJUSTMENTS WHERE tableid = ? ORDER BY adjustmentid',
+);
+
+/** Each team's points_deducted made again from its adjustments: the sum they took (negative where they gave). */
+export const DEDUCTED_FROM_ADJUSTMENTS = query<[tableid: number]>(
+  'UPDATE TEAMS SET points_deducted = 0 - (SELECT coalesce(sum(points), 0) FROM ADJUSTMENTS WHERE ADJUSTMENTS.teamid = TEAMS.teamid) WHERE tableid = ?',
 );
 
 export const DELETE_ADJUSTMENT = query<[adjustmentid: number]>(

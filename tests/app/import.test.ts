@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
+import { createFakeService, type FakeService, jsonp, toldVersion } from '../support/fakeservice';
 import { type App, STAMP, startApp } from '../support/harness';
 import { el, tab } from '../support/screens';
 import { openTable } from '../support/steps';
@@ -432,5 +432,151 @@ describe('GUIDs for many rows at once', () => {
     expect(new Set(guids).size).toBe(5000);
     for (const guid of guids)
       expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe("importing a table's adjustments", () => {
+  /** Rovers won and then lost two points for a reason; United were given one. */
+  const ADJUSTED = () =>
+    sentTable({
+      teams: [
+        { ...sentTable().teams[0], points: 1 },
+        { ...sentTable().teams[1], points: 1 },
+      ],
+      adjustments: [
+        { teamid: 101, points: -2, reason: 'Fielded an ineligible player', made: 1_700_000_500 },
+        { teamid: 102, points: 1, reason: 'Fair play award', made: 1_700_000_600 },
+      ],
+    });
+  const adjustmentsOf = (app: App) =>
+    app.rows(
+      'SELECT adjustmentid, tableid, teamid, points, reason, adjustmentcreated AS made FROM ADJUSTMENTS ORDER BY adjustmentid',
+    );
+
+  it('stores them for the new team rows with their reasons and dates, and they show, come off and stay as made here', async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, ADJUSTED());
+    expect(await adjustmentsOf(app)).toEqual([
+      {
+        adjustmentid: 1,
+        tableid: 1,
+        teamid: 1,
+        points: -2,
+        reason: 'Fielded an ineligible player',
+        made: 1_700_000_500,
+      },
+      { adjustmentid: 2, tableid: 1, teamid: 2, points: 1, reason: 'Fair play award', made: 1_700_000_600 },
+    ]);
+    expect(await teamsOf(app)).toEqual([
+      { teamid: 1, tableid: 1, name: 'Rovers', p: 1, f: 2, gd: 1, pts: 1, pd: 2 },
+      { teamid: 2, tableid: 1, name: 'United', p: 1, f: 1, gd: -1, pts: 1, pd: -1 },
+    ]);
+    const guids = await app.rows('SELECT adjustmentguid AS guid FROM ADJUSTMENTS');
+    for (const { guid } of guids) expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab]/);
+
+    await openTable(app);
+    expect(app.texts('#standingsbody tr abbr.adjusted')).toEqual(['*', '*']);
+    const date = (stamp: number) =>
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }).format(stamp * 1000);
+    expect(app.texts('#adjustmentlist li .reason')).toEqual([
+      `\u22122: Fielded an ineligible player (${date(1_700_000_500)})`,
+      `+1: Fair play award (${date(1_700_000_600)})`,
+    ]);
+    await app.tap('removeadjustment-1-2');
+    await app.tap('removeadjustment-1-');
+    expect((await teamsOf(app)).map(({ pts, pd }) => [pts, pd])).toEqual([
+      [3, 0],
+      [1, -1],
+    ]);
+    // A change of scoring makes the totals again from the results and keeps the adjustment left.
+    app.pn.setscoring(2, 1, 1, 0);
+    await app.idle();
+    expect((await teamsOf(app)).map(({ pts, pd }) => [pts, pd])).toEqual([
+      [2, 0],
+      [1, -1],
+    ]);
+    expect(app.texts('#adjustmentlist li .reason')).toHaveLength(1);
+  });
+
+  it("replaces the local copy's at a re-import, and a table sent without any keeps none", async () => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, ADJUSTED());
+    await app.tap('importtablesbutton');
+    const first = { teamid: 101, points: -2, reason: 'Late registration', made: 1_700_000_500 };
+    await importOnce(app, service, sentTable({ adjustments: [first] }));
+    expect((await adjustmentsOf(app)).map(({ teamid, reason }) => [teamid, reason])).toEqual([
+      [1, 'Late registration'],
+    ]);
+    expect((await teamsOf(app)).map(({ pd }) => pd)).toEqual([2, 0]);
+    await app.tap('importtablesbutton');
+    await importOnce(app, service, sentTable());
+    expect(await adjustmentsOf(app)).toEqual([]);
+    expect((await teamsOf(app)).map(({ pd }) => pd)).toEqual([0, 0]);
+  });
+
+  const VALUE_REFUSED =
+    'Failed. This table holds a number or an identifier that this app could not have stored itself (a total or a score out of range, or an identifier of the wrong form). Nothing was imported.';
+  const SERVER_ERROR = 'Failed. Server error. Please try again later.';
+  const NAME_REFUSED =
+    'Failed. This table holds a name that this app cannot keep (longer than 100 characters, or with invisible characters that turn text around). Nothing was imported.';
+  const one = { teamid: 101, points: -2, reason: 'Why', made: 1_700_000_500 };
+  it.each([
+    ['adjustments that are not a list', { 0: one }, SERVER_ERROR],
+    ['an adjustment that is not an object', ['-2'], SERVER_ERROR],
+    ['points that are not a whole number', [{ ...one, points: -1.5 }], SERVER_ERROR],
+    ['a reason that is not text', [{ ...one, reason: 7 }], SERVER_ERROR],
+    ['no time it was made', [{ ...one, made: null }], SERVER_ERROR],
+    ['a team id of no sent team', [{ ...one, teamid: 103 }], VALUE_REFUSED],
+    ['a team id of another type', [{ ...one, teamid: '101' }], VALUE_REFUSED],
+    ['no points', [{ ...one, points: 0 }], VALUE_REFUSED],
+    ['more points than an adjustment gives', [{ ...one, points: 101 }], VALUE_REFUSED],
+    ['a time before 1970', [{ ...one, made: -1 }], VALUE_REFUSED],
+    ['a blank reason', [{ ...one, reason: ' ' }], VALUE_REFUSED],
+    ['a reason that turns text around', [{ ...one, reason: 'rlo\u202Egnp.exe' }], NAME_REFUSED],
+  ])('refuses %s, says so and stores nothing', async (_case, adjustments, shown) => {
+    const service = createFakeService();
+    const app = await importScreen(service);
+    await importOnce(app, service, sentTable({ adjustments }));
+    expect(app.modalText()).toBe(shown);
+    for (const stored of ['TABLES', 'TEAMS', 'ADJUSTMENTS']) {
+      expect(await app.rows(`SELECT count(*) AS n FROM ${stored}`)).toEqual([{ n: 0 }]);
+    }
+  });
+});
+
+describe('the online version an import is based on', () => {
+  it('is kept as the service told it, and the next publish of the copy names it', async () => {
+    const service = createFakeService({ bodyformats: ['json'], versions: true });
+    const app = await importScreen(service);
+    service.once('/importtable2.php', (request) =>
+      jsonp(request, { error: 0, message: '', table: sentTable() }, toldVersion(12)),
+    );
+    await app.tap('importtable-30-');
+    expect(await app.rows('SELECT tableid, tableversion FROM ONLINEVERSIONS')).toEqual([
+      { tableid: 1, tableversion: 12 },
+    ]);
+    // A re-import from a service that tells none leaves the copy based on none.
+    await app.tap('importtablesbutton');
+    await importOnce(app, service, sentTable());
+    expect(await app.rows('SELECT * FROM ONLINEVERSIONS')).toEqual([]);
+    service.once('/importtable2.php', (request) =>
+      jsonp(request, { error: 0, message: '', table: sentTable() }, toldVersion(12)),
+    );
+    await app.tap('importtablesbutton');
+    await app.tap('importtable-30-2');
+    await app.tap('importtable-30-');
+    service.tableVersions.set(30, 12);
+    await openTable(app);
+    await app.tap(tab('share'));
+    app.pn.publishtable();
+    await app.idle();
+    const [sent] = service.requests.filter((request) => request.path === '/publish4.php');
+    expect(sent.query).toEqual([
+      ['bodyformat', 'json'],
+      ['basedon', '12'],
+    ]);
+    expect(await app.rows('SELECT tableversion FROM ONLINEVERSIONS')).toEqual([{ tableversion: 13 }]);
   });
 });

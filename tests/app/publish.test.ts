@@ -1,9 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../support/fakebridge';
-import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
+import {
+  CHANGED_ELSEWHERE,
+  createFakeService,
+  type FakeService,
+  jsonp,
+  refusal,
+  toldVersion,
+} from '../support/fakeservice';
 import { type App, STAMP, startApp } from '../support/harness';
-import { button, el, tab } from '../support/screens';
+import { button, el, tab, visible } from '../support/screens';
 import { createTable, insertTeams, openTable, teamId } from '../support/steps';
 
 const publishButton = () => button('publishtable');
@@ -476,3 +483,219 @@ describe('the body of a publish', () => {
     expect(ask.query[2]).toEqual(['bodyformats', '1']);
   });
 });
+
+describe("a table's adjustments in the body", () => {
+  it('go after every key of the protocol and after the rules, each with its team id, points, reason and date', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    app.pn.settiebreak('h2h');
+    await app.idle();
+    const away = Number(await teamId(app, 'Away'));
+    app.pn.adjustpoints(away, -2, ' Fielded an ineligible player ');
+    app.pn.adjustpoints(Number(await teamId(app, 'Home')), 1, 'Fair play');
+    await app.idle();
+    // Each change was published as it came (the share screen is open): the last body holds all.
+    const body = service.sent('/publish4.php').at(-1) as Record<string, unknown>;
+    expect(Object.keys(body).slice(-3)).toEqual(['remotedeviceid', 'tiebreak', 'adjustments']);
+    expect(body.adjustments).toEqual([
+      { teamid: away, points: -2, reason: 'Fielded an ineligible player', made: STAMP },
+      { teamid: Number(await teamId(app, 'Home')), points: 1, reason: 'Fair play', made: STAMP },
+    ]);
+    // Each names a team as the teams are sent.
+    const sentIds = (body.teams as { teamid: unknown }[]).map((team) => team.teamid);
+    for (const adjustment of body.adjustments as { teamid: unknown }[])
+      expect(sentIds).toContain(adjustment.teamid);
+  });
+});
+
+describe('a copy behind the online table', () => {
+  const queryOf = (service: FakeService, n: number) =>
+    service.requests.filter((request) => request.path === '/publish4.php')[n].query;
+
+  it('sends the version its copy is based on to a service that names body formats, and keeps the one told', async () => {
+    const service = createFakeService({ bodyformats: ['json'], versions: true });
+    const app = await sharedTable(service);
+    await publish(app);
+    expect(queryOf(service, 0)).toEqual([['bodyformat', 'json']]);
+    expect(await app.rows('SELECT tableid, tableversion FROM ONLINEVERSIONS')).toEqual([
+      { tableid: 1, tableversion: 1 },
+    ]);
+    await app.tap(tab('results'));
+    app.pn.insertnewresult();
+    await app.idle();
+    expect(queryOf(service, 1)).toEqual([
+      ['bodyformat', 'json'],
+      ['basedon', '1'],
+    ]);
+    expect(await app.rows('SELECT tableversion FROM ONLINEVERSIONS')).toEqual([{ tableversion: 2 }]);
+  });
+
+  it('sends nothing more to a service that names no body formats, and keeps no version where none is told', async () => {
+    const service = createFakeService();
+    const app = await sharedTable(service);
+    await app.rows('INSERT INTO ONLINEVERSIONS VALUES (1, 5, 1)');
+    await publish(app);
+    const [sent] = service.requests.filter((request) => request.path === '/publish4.php');
+    expect([sent.query, sent.format]).toEqual([[], 'form']);
+    expect(await app.rows('SELECT * FROM ONLINEVERSIONS')).toEqual([]);
+    // Its conflict is shown as it says it: there is no overwriting on such a service.
+    await app.tap(tab('results'));
+    service.once('/publish4.php', () => refusal(409, CHANGED_ELSEWHERE));
+    app.pn.insertnewresult();
+    await app.idle();
+    expect(app.modalText()).toBe(
+      `${CHANGED_ELSEWHERE} The result is saved on this device; publish it again from the Share screen.`,
+    );
+    expect(document.getElementById('importonlinecopy')).toBeNull();
+    await app.closeModal();
+    // Nor to one that names them but tells no version: the next publish names none.
+    const other = createFakeService({ bodyformats: ['json'] });
+    const again = await sharedTable(other);
+    await publish(again);
+    again.pn.publishtable();
+    await again.idle();
+    expect(other.requests.filter((r) => r.path === '/publish4.php').map((r) => r.query)).toEqual([
+      [['bodyformat', 'json']],
+      [['bodyformat', 'json']],
+    ]);
+  });
+
+  const NEWER_COPY =
+    'Failed. A newer copy of this table has been published from another installation. Please import the table again to get it, then publish.';
+  it.each([
+    ['changed by another installation since', CHANGED_ELSEWHERE],
+    ['a newer copy published by another installation', NEWER_COPY],
+  ])('refused as %s: asks what to do, and publishes nothing until told', async (_case, said) => {
+    const service = createFakeService({ bodyformats: ['json'], versions: true });
+    const app = await sharedTable(service);
+    service.once('/publish4.php', () => refusal(409, said));
+    await publish(app);
+    expect(document.getElementById('modaltitle')?.textContent).toBe('The online table has changed');
+    expect(app.modalText()).toMatch(/^Another installation has published changes to this table since/);
+    expect(app.texts('#modalbuttons button')).toEqual([
+      'Import the online copy first',
+      'Overwrite the online table',
+      'Cancel',
+    ]);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+    expect(publishButton()).toMatchObject({ textContent: 'Publish to localhost:8080', disabled: false });
+    await app.tap('cancelbehind');
+    expect(app.modalText()).toBeNull();
+    expect(service.sent('/publish4.php')).toHaveLength(1);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 0 }]);
+  });
+
+  it('overwrites the online table when told, and is based on the version that made', async () => {
+    const service = createFakeService({ bodyformats: ['json'], versions: true });
+    const app = await sharedTable(service);
+    await publish(app);
+    // Another installation publishes twice meanwhile.
+    service.tableVersions.set(7, 3);
+    await app.tap(tab('results'));
+    app.pn.insertnewresult();
+    await app.idle();
+    expect(app.modalText()).toMatch(/^Another installation has published changes/);
+    // Further changes, refused alike, ask nothing more while the question stands.
+    app.pn.insertnewresult();
+    await app.idle();
+    await app.tap('overwriteonline');
+    expect(app.modalText()).toBeNull();
+    const sent = service.requests.filter((request) => request.path === '/publish4.php');
+    expect(sent.at(-1)?.query).toEqual([
+      ['bodyformat', 'json'],
+      ['basedon', '1'],
+      ['overwrite', '1'],
+    ]);
+    expect(sent.at(-1)?.message.results).toHaveLength(3);
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+    expect(await app.rows('SELECT tableversion FROM ONLINEVERSIONS')).toEqual([{ tableversion: 4 }]);
+    expect(publishButton()).toMatchObject({ textContent: 'Latest changes published', disabled: true });
+  });
+
+  it('imports the online copy first when told: the table as it is online, based on its version', async () => {
+    const service = createFakeService({ bodyformats: ['json'], versions: true });
+    const app = await sharedTable(service);
+    await publish(app);
+    service.tableVersions.set(7, 2);
+    service.once('/importtable2.php', (request) =>
+      jsonp(
+        request,
+        {
+          error: 0,
+          message: '',
+          table: {
+            tableuid: (request.message as { tableguid: string }).tableguid,
+            remoteid: 7,
+            tablename: 'Cup & Co <b>',
+            points_for_win: 3,
+            points_for_score_draw: 1,
+            points_for_draw: 1,
+            points_for_lose: 0,
+            teams: [
+              { teamid: 1, name: 'Home', ...totals(1, 0, 0, 1, 2, 0) },
+              { teamid: 2, name: 'Away', ...totals(0, 1, 0, 2, 1, 3) },
+            ],
+            results: [],
+          },
+        },
+        toldVersion(2),
+      ),
+    );
+    await app.tap(tab('results'));
+    app.pn.insertnewresult();
+    await app.idle();
+    await app.tap('importonlinecopy');
+    const [user] = await app.rows('SELECT userguid FROM USER');
+    const [table] = await app.rows('SELECT tableguid, published FROM TABLES');
+    expect(service.sent('/importtable2.php')).toEqual([{ tableid: 7, tableguid: table.tableguid }]);
+    expect(user.userguid).toBeDefined();
+    expect(visible('viewtable')).toBe(true);
+    expect(app.texts('#standingsbody tr td.teamname')).toEqual(['Away', 'Home']);
+    expect(table.published).toBe(1);
+    expect(await app.rows('SELECT count(*) AS n FROM RESULTS')).toEqual([{ n: 0 }]);
+    expect(await app.rows('SELECT tableversion FROM ONLINEVERSIONS')).toEqual([{ tableversion: 2 }]);
+    // The next change is published over the version imported.
+    await app.tap(tab('teams'));
+    await insertTeams(app, ['Late']);
+    await app.tap(tab('share'));
+    await publish(app);
+    expect(service.requests.filter((r) => r.path === '/publish4.php').at(-1)?.query).toEqual([
+      ['bodyformat', 'json'],
+      ['basedon', '2'],
+    ]);
+    expect(app.modalText()).toBeNull();
+    expect(await app.rows('SELECT published FROM TABLES')).toEqual([{ published: 1 }]);
+  });
+
+  it('goes with its table: a table made later at the same id is based on no version', async () => {
+    const service = createFakeService({ bodyformats: ['json'], versions: true });
+    const app = await sharedTable(service);
+    await publish(app);
+    expect(await app.rows('SELECT tableid FROM ONLINEVERSIONS')).toEqual([{ tableid: 1 }]);
+    await app.tap(tab('viewtable'));
+    await app.tap('deletetable2');
+    await app.tap('deletetable');
+    expect(await app.rows('SELECT * FROM ONLINEVERSIONS')).toEqual([]);
+  });
+});
+
+/** A team's totals: played, won, drawn, lost from the counts, goals as given, points 3 a win and 1 a draw. */
+function totals(
+  won: number,
+  lost: number,
+  drawn: number,
+  goalsFor: number,
+  goalsAgainst: number,
+  points: number,
+) {
+  return {
+    games_played: won + lost + drawn,
+    games_won: won,
+    games_drawn: drawn,
+    games_lost: lost,
+    goals_for: goalsFor,
+    goals_against: goalsAgainst,
+    goal_difference: goalsFor - goalsAgainst,
+    points,
+  };
+}

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type MemoryEngine, openMemoryEngine } from '../../src/platform/sql/memoryengine';
 import { SCHEMA_VERSION } from '../../src/store/schema';
+import { createFakeService } from '../support/fakeservice';
 import { STAMP, startApp } from '../support/harness';
+import { tab } from '../support/screens';
 import { openTable } from '../support/steps';
 
 const IMPORT_LIST_KEY = 'importlist.localhost:8080';
@@ -169,6 +171,21 @@ describe('schema versions', () => {
     expect(app.texts('#tablelist button')).toEqual(['Town Cup']);
     await openTable(app);
     expect(app.texts('#standingsbody tr td.teamname')).toEqual(['Ash', 'Cedar', 'Birch']);
+  });
+
+  it('gives the released tables no online version: the next publish names none and keeps the one told', async () => {
+    const service = createFakeService({ bodyformats: ['json'], versions: true });
+    const app = await startApp({ engine: await openMemoryEngine(RELEASED), fetch: service.fetch });
+    expect(await app.rows('SELECT * FROM ONLINEVERSIONS')).toEqual([]);
+    await openTable(app);
+    await app.tap(tab('share'));
+    app.pn.publishtable();
+    await app.idle();
+    const [sent] = service.requests.filter((request) => request.path === '/publish4.php');
+    expect([sent.query, sent.message.remoteid]).toEqual([[['bodyformat', 'json']], 7]);
+    expect(await app.rows('SELECT tableid, tableversion FROM ONLINEVERSIONS')).toEqual([
+      { tableid: 1, tableversion: 1 },
+    ]);
   });
 
   it('runs each upgrade step once: a second start finds the version and writes nothing', async () => {

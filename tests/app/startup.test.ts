@@ -117,6 +117,7 @@ describe('start-up phases', () => {
       'TABLERULES',
       'ADJUSTMENTS',
       'RESULTS_NEWEST_FIRST',
+      'ONLINEVERSIONS',
     ]);
   });
 });

@@ -13,7 +13,10 @@ export const TO_ADD = '44444444-4444-4444-8444-444444444444';
 /** The GUIDs of the table imported from the other installation, and of one it has not imported yet. */
 export const THEIR_TABLE = '22222222-2222-4222-8222-222222222222';
 export const NEW_TABLE = '55555555-5555-4555-8555-555555555555';
-/** Every table the app keeps: the six of the first schema, and a table's rules and adjustments. */
+/**
+ * Every table the app keeps: the six of the first schema, a table's rules and adjustments, and
+ * the online version each copy is based on.
+ */
 export const THE_TABLES = [
   'USER',
   'REMOTE',
@@ -23,6 +26,7 @@ export const THE_TABLES = [
   'PUBLISHED',
   'TABLERULES',
   'ADJUSTMENTS',
+  'ONLINEVERSIONS',
 ];
 export const REPORT = 'Error code 1. Message: injected failure.';
 

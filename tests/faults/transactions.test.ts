@@ -5,7 +5,7 @@
 // shows nothing that was not stored.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakeService, type FakeService, jsonp } from '../support/fakeservice';
+import { createFakeService, type FakeService, jsonp, refusal, toldVersion } from '../support/fakeservice';
 import type { App } from '../support/harness';
 import { el, tab, visible } from '../support/screens';
 import { openTable } from '../support/steps';
@@ -41,6 +41,8 @@ interface Operation {
   /** What the screen shows after a failure in transaction `k`. */
   screen(app: App, k: number, service: FakeService): void;
   report?: string;
+  /** The service the operation talks to, where it is not one that speaks only the protocol. */
+  service?: Parameters<typeof createFakeService>[0];
 }
 
 const OPERATIONS: Operation[] = [
@@ -160,8 +162,11 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    name: 'publishing (its reading and its writing transaction)',
-    struck: [1, 2],
+    name: 'publishing (its reading transaction, its writing one, and the one that marks it published)',
+    // The third reads the export ID for the customiser's link.
+    struck: [1, 2, 4],
+    // The service tells the table's version, which the third transaction keeps.
+    service: { bodyformats: ['json'], versions: true },
     async prepare(app) {
       await openLeague(app, 'share');
     },
@@ -281,6 +286,51 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
+    name: 're-importing a table with adjustments, at a version the service tells',
+    struck: [1],
+    async prepare(app, service) {
+      await app.tap('importtablesbutton');
+      await app.tap('importtable-30-2');
+      const adjustments = [{ teamid: 8, points: -1, reason: 'Late', made: 1_700_000_000 }];
+      service.once('/importtable2.php', (r) =>
+        jsonp(
+          r,
+          { error: 0, message: '', table: { ...sentTable(THEIR_TABLE, 30, 'Renamed'), adjustments } },
+          toldVersion(4),
+        ),
+      );
+    },
+    act: (app) => app.tap('importtable-30-'),
+    screen() {
+      expect(visible('importtables')).toBe(true);
+      expect(el('importtable-30-').disabled).toBe(true);
+    },
+  },
+  {
+    name: 'importing the online copy after a publish refused for a copy behind it',
+    // The publish's three transactions run first; then the read of the copy, and the import.
+    struck: [4, 5],
+    service: { bodyformats: ['json'] },
+    async prepare(app, service) {
+      await openTable(app, 'Their League');
+      await app.tap(tab('share'));
+      service.once('/publish4.php', () => refusal(409, 'Failed. Changed elsewhere.'));
+      service.once('/importtable2.php', (r) =>
+        jsonp(r, { error: 0, message: '', table: sentTable(THEIR_TABLE, 30, 'Renamed') }, toldVersion(4)),
+      );
+    },
+    async act(app) {
+      // Imported, the table counts as published: the publish is asked for as a change would ask.
+      app.pn.publishtable();
+      await app.idle();
+      await app.tap('importonlinecopy');
+    },
+    screen(app) {
+      expect(names('#tablelist button')).toContain('Their League');
+      expect(app.pn.currenttablename).toBe('Their League');
+    },
+  },
+  {
     name: 're-importing a table',
     struck: [1],
     async prepare(app, service) {
@@ -299,7 +349,7 @@ const OPERATIONS: Operation[] = [
 ];
 
 async function prepared(operation: Operation) {
-  const service = createFakeService();
+  const service = createFakeService(operation.service);
   const app = await startOnFixture({ fetch: service.fetch });
   await operation.prepare(app, service);
   const before = await dumpOf(app);

@@ -254,7 +254,13 @@ describe('step 2', () => {
     }
     withFile(file, (db) => {
       const columns = (db.pragma('table_info(tables)') as { name: string }[]).map((column) => column.name);
-      expect(columns.slice(-4)).toEqual(['tiebreak', 'showform', 'tableversion', 'contenthash']);
+      expect(columns.slice(-5)).toEqual([
+        'tiebreak',
+        'showform',
+        'tableversion',
+        'contenthash',
+        'adjustments',
+      ]);
       expect(db.prepare('SELECT tiebreak, showform FROM tables').all()).toEqual([
         { tiebreak: null, showform: 0 },
         { tiebreak: null, showform: 0 },
@@ -324,6 +330,55 @@ describe('step 6', () => {
         1,
       );
     });
+  });
+});
+
+describe('step 7', () => {
+  it('gives the released tables no adjustments, and keeps those their owner publishes next', async () => {
+    const folder = await releasedFolder();
+    const file = path.join(folder, STORE_FILE);
+    const service = await startService(folder);
+    const adjustments = [{ teamid: 'c3', points: -1, reason: 'Late kick-off', made: 1_700_200_000 }];
+    try {
+      expect(withFile(file, (db) => db.prepare('SELECT adjustments FROM tables').pluck().all())).toEqual([
+        null,
+        null,
+      ]);
+      const released = withFile(file, (db) =>
+        db.prepare('SELECT tableupdated FROM tables WHERE tableid = 1').pluck().get(),
+      ) as number;
+      const body = publishBody({
+        teams: [{ teamid: 'c3', name: 'Cedar Öhringen', ...zeroTotals(), teamupdated: 1 }],
+        results: [],
+        deviceuid: OWNER.userguid,
+        tableuid: TOWN_CUP.tableguid,
+        tablename: 'Town Cup',
+        points_for_win: 2,
+        points_for_score_draw: 1,
+        points_for_draw: 1,
+        points_for_lose: 0,
+        tableupdated: released,
+        remoteid: TOWN_CUP.tableid,
+        remotedeviceid: OWNER.remoteid,
+      });
+      const response = await fetch(`${service.base}/publish4.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: String(
+          new URLSearchParams({ sentstuff: serialise({ ...(body as object), adjustments } as Json) }),
+        ),
+      });
+      expect(response.status).toBe(200);
+      const imported = await jsonp(
+        service.base,
+        '/importtable2.php',
+        'importheaderjson',
+        importHeader(TOWN_CUP.tableid, TOWN_CUP.tableguid),
+      );
+      expect((imported.table as { adjustments: unknown }).adjustments).toEqual(adjustments);
+    } finally {
+      await service.app.close();
+    }
   });
 });
 

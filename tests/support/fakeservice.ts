@@ -1,6 +1,8 @@
 // A Pennaro service in memory, answering the app's fetches, whose answers a test
 // can hold back, fail or replace one request at a time.
 
+import { TABLE_VERSION_HEADER } from '../../src/store/wire';
+
 export interface ServiceRequest {
   path: string;
   /** The parsed JSON argument of a JSONP request, or the parsed table of a POST. */
@@ -20,11 +22,26 @@ const JSONP_PARAMETERS: Record<string, string> = {
   '/importtable2.php': 'importheaderjson',
 };
 
-export function jsonp(request: ServiceRequest, reply: unknown): Response {
+export function jsonp(
+  request: ServiceRequest,
+  reply: unknown,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(`${request.callbackname}(${JSON.stringify(reply)});`, {
-    headers: { 'content-type': 'application/javascript; charset=utf-8' },
+    headers: { 'content-type': 'application/javascript; charset=utf-8', ...headers },
   });
 }
+
+/** The header with which a service tells a table's version. */
+export const toldVersion = (version: number) => ({ [TABLE_VERSION_HEADER]: String(version) });
+
+/** A refusal in the service's words, as plain text. */
+export function refusal(status: number, text: string): Response {
+  return new Response(`${text}\n`, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}
+
+export const CHANGED_ELSEWHERE =
+  'Failed. This table has been changed on the service by another installation since this copy was last published or imported. Please import the table again to get those changes, or publish anyway to replace them.';
 
 /** A POST's table, as the form's field sentstuff or as the body itself. */
 async function readPost(url: URL, init: RequestInit): Promise<Pick<ServiceRequest, 'message' | 'format'>> {
@@ -42,10 +59,19 @@ async function readPost(url: URL, init: RequestInit): Promise<Pick<ServiceReques
 
 /**
  * `bodyformats`: the other forms of the body this service names to an app that asks, as ours
- * does; by default none, as a service that speaks only the protocol.
+ * does; by default none, as a service that speaks only the protocol. `versions`: it keeps each
+ * table's version as ours does, tells it beside the OK, and refuses a body based on another
+ * unless told to overwrite; by default it tells none and takes every body.
  */
-export function createFakeService({ bodyformats }: { bodyformats?: string[] } = {}) {
+export function createFakeService({
+  bodyformats,
+  versions,
+}: {
+  bodyformats?: string[];
+  versions?: boolean;
+} = {}) {
   const requests: ServiceRequest[] = [];
+  const tableVersions = new Map<number, number>();
   const overrides = new Map<string, Answer[]>();
   let nextDevice = 184;
   let nextTable = 7;
@@ -60,7 +86,17 @@ export function createFakeService({ bodyformats }: { bodyformats?: string[] } = 
       const asked = request.query.some(([key, value]) => key === 'bodyformats' && value === '1');
       return jsonp(request, bodyformats && asked ? { ...receipt, bodyformats } : receipt);
     },
-    '/publish4.php': () => new Response('OK'),
+    '/publish4.php': (request) => {
+      if (!versions) return new Response('OK');
+      const remoteid = Number(request.message.remoteid);
+      const current = tableVersions.get(remoteid) ?? 0;
+      const query = new Map(request.query);
+      const basedon = query.get('basedon');
+      if (basedon !== undefined && Number(basedon) !== current && query.get('overwrite') !== '1')
+        return refusal(409, CHANGED_ELSEWHERE);
+      tableVersions.set(remoteid, current + 1);
+      return new Response('OK', { headers: toldVersion(current + 1) });
+    },
     // By default every publishing ID has nothing published.
     '/importtablelist.php': (request) =>
       jsonp(request, {
@@ -95,6 +131,8 @@ export function createFakeService({ bodyformats }: { bodyformats?: string[] } = 
   return {
     fetch,
     requests,
+    /** Each table's version, by its id on the service, where the service keeps versions. */
+    tableVersions,
     /** The next request to this path gets this answer instead. */
     once(path: string, answer: Answer) {
       overrides.set(path, [...(overrides.get(path) ?? []), answer]);
