@@ -8,6 +8,7 @@ import { makeGUID, makeStamp } from './ids';
 import {
   ALL_REMOTES,
   ALL_USERS,
+  CREATE_FIXTURES_AND_SEASONS,
   CREATE_ONLINE_VERSIONS,
   CREATE_RULES_AND_ADJUSTMENTS,
   CREATE_TABLES,
@@ -37,6 +38,8 @@ export const UPGRADE_STEPS: readonly (readonly Query<[]>[])[] = [
   INDEX_RESULTS_NEWEST_FIRST,
   // 4: the online version each table's copy is based on.
   CREATE_ONLINE_VERSIONS,
+  // 5: a table's fixtures, and its season's time zone.
+  CREATE_FIXTURES_AND_SEASONS,
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

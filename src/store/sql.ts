@@ -86,6 +86,37 @@ export interface TableRulesRow {
   rulesupdated: number;
 }
 
+/** How far a fixture has come: planned, played (it has its result), put off, or called off. */
+export type FixtureStatus = 'scheduled' | 'played' | 'postponed' | 'cancelled';
+
+/** A planned match of a table, in its round; its date and time the league's own, as typed. */
+export interface FixtureRow {
+  fixtureid: number;
+  fixtureguid: string;
+  tableid: number;
+  round: number;
+  hometeamid: number;
+  awayteamid: number;
+  /** 'YYYY-MM-DD', or null where not yet known. */
+  fixturedate: string | null;
+  /** 'HH:MM', the league's local time, or null. */
+  fixturetime: string | null;
+  venue: string | null;
+  status: FixtureStatus;
+  /** The result entered for it, once played. */
+  resultid: number | null;
+  fixturecreated: number;
+  fixtureupdated: number;
+}
+
+/** A table's season: the time zone its fixtures' dates and times are in (an IANA name). */
+export interface SeasonRow {
+  tableid: number;
+  timezone: string;
+  seasoncreated: number;
+  seasonupdated: number;
+}
+
 /** Points given to a team or taken from it, with the reason: "-3: ineligible player". */
 export interface AdjustmentRow {
   adjustmentid: number;
@@ -201,6 +232,17 @@ export const INDEX_RESULTS_NEWEST_FIRST = [
  */
 export const CREATE_ONLINE_VERSIONS = [
   'CREATE TABLE IF NOT EXISTS ONLINEVERSIONS (tableid INTEGER PRIMARY KEY, tableversion INTEGER, versionupdated INTEGER)',
+].map((sql) => query<[]>(sql));
+
+/**
+ * Version 5: a table's fixtures (its planned matches, by round, each linked to its result once
+ * played) and its season's time zone, in tables of their own.
+ */
+export const CREATE_FIXTURES_AND_SEASONS = [
+  'CREATE TABLE IF NOT EXISTS FIXTURES (fixtureid INTEGER PRIMARY KEY, fixtureguid, tableid INTEGER, round INTEGER, hometeamid INTEGER, awayteamid INTEGER, fixturedate, fixturetime, venue, status, resultid INTEGER, fixturecreated INTEGER, fixtureupdated INTEGER)',
+  'CREATE INDEX IF NOT EXISTS FIXTURES_OF_TABLE ON FIXTURES (tableid, round, fixtureid)',
+  'CREATE INDEX IF NOT EXISTS FIXTURES_OF_RESULT ON FIXTURES (resultid)',
+  'CREATE TABLE IF NOT EXISTS SEASONS (tableid INTEGER PRIMARY KEY, timezone, seasoncreated INTEGER, seasonupdated INTEGER)',
 ].map((sql) => query<[]>(sql));
 
 export const READ_SCHEMA_VERSION = query<[], { user_version: number }>('PRAGMA user_version');

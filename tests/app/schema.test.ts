@@ -56,9 +56,11 @@ describe('the schema and the installation identity', () => {
     expect(shape('TEAMS')).toHaveLength(15);
     expect(shape('RESULTS')).toHaveLength(11);
     expect(columns.every((c) => c.nn === 0)).toBe(true);
-    // One index, of the results list's order; the six tables have no others.
+    // One index of the six tables, of the results list's order; the others are the fixtures'.
     expect(await app.rows("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([
       { name: 'RESULTS_NEWEST_FIRST', tbl_name: 'RESULTS' },
+      { name: 'FIXTURES_OF_TABLE', tbl_name: 'FIXTURES' },
+      { name: 'FIXTURES_OF_RESULT', tbl_name: 'FIXTURES' },
     ]);
 
     const [user] = await app.rows('SELECT * FROM USER');
@@ -186,6 +188,30 @@ describe('schema versions', () => {
     expect(await app.rows('SELECT tableid, tableversion FROM ONLINEVERSIONS')).toEqual([
       { tableid: 1, tableversion: 1 },
     ]);
+  });
+
+  it('gives the released tables empty fixtures and seasons, of the columns the season keeps', async () => {
+    const app = await startApp({ engine: await openMemoryEngine(RELEASED) });
+    expect(await app.rows('SELECT count(*) AS n FROM FIXTURES')).toEqual([{ n: 0 }]);
+    expect(await app.rows('SELECT count(*) AS n FROM SEASONS')).toEqual([{ n: 0 }]);
+    const columns = async (table: string) =>
+      (await app.rows(`PRAGMA table_info(${table})`)).map((column) => column.name);
+    expect(await columns('FIXTURES')).toEqual([
+      'fixtureid',
+      'fixtureguid',
+      'tableid',
+      'round',
+      'hometeamid',
+      'awayteamid',
+      'fixturedate',
+      'fixturetime',
+      'venue',
+      'status',
+      'resultid',
+      'fixturecreated',
+      'fixtureupdated',
+    ]);
+    expect(await columns('SEASONS')).toEqual(['tableid', 'timezone', 'seasoncreated', 'seasonupdated']);
   });
 
   it('runs each upgrade step once: a second start finds the version and writes nothing', async () => {

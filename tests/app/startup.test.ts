@@ -118,6 +118,10 @@ describe('start-up phases', () => {
       'ADJUSTMENTS',
       'RESULTS_NEWEST_FIRST',
       'ONLINEVERSIONS',
+      'FIXTURES',
+      'FIXTURES_OF_TABLE',
+      'FIXTURES_OF_RESULT',
+      'SEASONS',
     ]);
   });
 });

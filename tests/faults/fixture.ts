@@ -27,6 +27,8 @@ export const THE_TABLES = [
   'TABLERULES',
   'ADJUSTMENTS',
   'ONLINEVERSIONS',
+  'FIXTURES',
+  'SEASONS',
 ];
 export const REPORT = 'Error code 1. Message: injected failure.';
 
