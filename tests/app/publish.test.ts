@@ -464,7 +464,9 @@ describe('the body of a publish', () => {
     const service = createFakeService({ bodyformats });
     const app = await sharedTable(service, bridge);
     await publish(app);
-    expect(bodies(service)).toEqual([format]);
+    // Compressing the body takes turns of its own, more of them on a busy machine.
+    await vi.waitFor(() => expect(bodies(service)).toEqual([format]), { timeout: 10_000 });
+    await app.idle();
     // The same table whichever way it went, and published once the service took it.
     const reference = createFakeService();
     await publish(await sharedTable(reference));
