@@ -7,9 +7,9 @@
 
 import { createHash } from 'node:crypto';
 import type { Outcome } from '../requests/form';
-import type { Scoring } from '../requests/messages';
+import type { Adjustment, Scoring } from '../requests/messages';
 import type { CustomisableTable, StandingsTeam, TablePage } from '../stores/store';
-import { type Column, type Language, type PageTexts, TEXTS } from './pagetexts';
+import { type Column, type Language, type PageTexts, TEXTS, tieBreakOf } from './pagetexts';
 
 export const DEFAULT_ACCENT = '#1b5e20';
 export const ACCENT = /^#[0-9a-fA-F]{6}$/;
@@ -93,6 +93,14 @@ th.form,td.form{display:none}.form.under{display:block;margin-top:.15rem}
 li{grid-template-columns:1fr auto;gap:.15rem .75rem}.home,.away{grid-column:1;text-align:left;margin:0}
 .hs{grid-column:2;grid-row:1}.as{grid-column:2;grid-row:2}.sep{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}}`;
 
+// Only a table with point adjustments has these: the mark beside adjusted points, with its words
+// for a screen reader only, and the reasons under the standings.
+const ADJUSTMENTS_STYLE = `.adjusted{margin-left:.1rem}
+.aside{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
+ul.adjustments{list-style:none;padding:0;margin:0;background:var(--card);font-size:.9rem}
+.adjustments li{display:block;overflow-wrap:anywhere}
+h3{font-size:1rem;margin:1rem 0 .25rem}`;
+
 const PAGE_STYLE = `${BASE_STYLE}
 header{background:var(--accent);color:var(--on-accent);padding:1rem .75rem}
 h1{margin:0 auto;max-width:46.5rem;font-size:1.4rem;overflow-wrap:anywhere}
@@ -124,6 +132,7 @@ th,td{padding:.3rem .3rem}
 @media (max-width:26rem){th,td{padding:.3rem .15rem}}
 h2{font-size:.9rem;margin:.75rem .5rem .25rem}
 .more{margin:.4rem .5rem}
+.rule{margin:.4rem .5rem;font-size:.8rem}
 .updated{margin:.4rem .5rem;font-size:.8rem}`;
 
 // The embedded view's one script: it tells the page around it the view's height whenever that
@@ -174,15 +183,17 @@ interface Page {
   body: string;
   language?: Language;
   head?: string;
+  /** Style beyond the page's own, for what only some pages show. */
+  style?: string;
 }
 
-function page({ title, heading, accent, body, language = 'en', head }: Page): string {
+function page({ title, heading, accent, body, language = 'en', head, style }: Page): string {
   return documentHtml({
     language,
     title,
     accent,
     theme: 'auto',
-    style: PAGE_STYLE,
+    style: style ? `${PAGE_STYLE}\n${style}` : PAGE_STYLE,
     head,
     body: `<header><h1>${heading}</h1></header>
 <main>
@@ -198,6 +209,53 @@ function accentOf(accent: string | null): string {
 function scoringLine(scoring: Scoring, texts: PageTexts): string {
   const { points_for_win, points_for_score_draw, points_for_draw, points_for_lose } = scoring;
   return esc(texts.scoring(points_for_win, points_for_score_draw, points_for_draw, points_for_lose));
+}
+
+/** How teams level on points are ordered under the table's rule, in words. */
+function tieBreakLine(table: TablePage, texts: PageTexts, className = 'note'): string {
+  return `<p class="${className}">${esc(texts.tieBreak[tieBreakOf(table.tiebreak)])}</p>`;
+}
+
+/** The publisher's point adjustments, the first made first; checked when they were published. */
+function adjustmentsOf(table: TablePage): Adjustment[] {
+  return table.adjustments ? (JSON.parse(table.adjustments) as Adjustment[]) : [];
+}
+
+const teamKey = (teamid: Adjustment['teamid']) => JSON.stringify(teamid);
+
+/** The teams whose points the adjustments changed, as the app marks them: where they do not cancel out. */
+function adjustedTeams(adjustments: readonly Adjustment[]): Set<string> {
+  const sums = new Map<string, number>();
+  for (const { teamid, points } of adjustments) {
+    sums.set(teamKey(teamid), (sums.get(teamKey(teamid)) ?? 0) + points);
+  }
+  return new Set([...sums].filter(([, sum]) => sum !== 0).map(([team]) => team));
+}
+
+/** Points as the app writes an adjustment's: signed, with a true minus sign. */
+function signed(points: number): string {
+  return points > 0 ? `+${points}` : `\u2212${Math.abs(points)}`;
+}
+
+/** The reasons under the standings, each as the app lists it: "United −3: ineligible player (12 Mar 2024)". */
+function adjustmentsHtml(
+  adjustments: readonly Adjustment[],
+  teams: readonly StandingsTeam[],
+  texts: PageTexts,
+  heading: 'h2' | 'h3',
+): string {
+  const names = new Map(teams.map((team) => [teamKey(team.teamid), team.name]));
+  const items = adjustments.flatMap(({ teamid, points, reason, made }) => {
+    const team = names.get(teamKey(teamid));
+    if (team === undefined) return [];
+    const day = `<time datetime="${isoDay(made)}">${esc(texts.madeOn(made))}</time>`;
+    return [`<li>${name(team)} ${signed(points)}: ${name(reason)} (${day})</li>`];
+  });
+  if (items.length === 0) return '';
+  return `<${heading}>${esc(texts.adjustments)}</${heading}>
+<ul class="adjustments">
+${items.join('\n')}
+</ul>`;
 }
 
 /** The UTC day of a time, as a `<time>` element's value: 2024-03-12. */
@@ -237,18 +295,36 @@ function teamCell(team: StandingsTeam, form: string | undefined): string {
   return `<td class="team">${name(team.name)}${under}</td>`;
 }
 
-/** A team's row: its place, its cell, its totals, and its form where it is shown. */
-function teamRow(team: StandingsTeam, place: number, showForm: boolean, texts: PageTexts): string {
+/** The mark beside points an adjustment changed: an asterisk to see, words for a screen reader. */
+function adjustedMark(texts: PageTexts): string {
+  const words = esc(texts.adjustedMark);
+  return `<span class="adjusted" title="${words}" aria-hidden="true">*</span><span class="aside"> ${words}</span>`;
+}
+
+/** A team's row: its place, its cell, its totals (its points marked where adjusted), and its form where it is shown. */
+function teamRow(
+  team: StandingsTeam,
+  place: number,
+  showForm: boolean,
+  adjusted: ReadonlySet<string>,
+  texts: PageTexts,
+): string {
   const form = showForm ? formBadges(team.form, texts) : undefined;
+  const mark = adjusted.has(teamKey(team.teamid)) ? adjustedMark(texts) : '';
   return (
     `<tr><td>${place}</td>${teamCell(team, form)}<td>${team.games_played}</td>` +
     `<td class="wdl">${team.games_won}</td><td class="wdl">${team.games_drawn}</td><td class="wdl">${team.games_lost}</td>` +
     `<td class="fa">${team.goals_for}</td><td class="fa">${team.goals_against}</td><td>${team.goal_difference}</td>` +
-    `<td class="pts">${team.points}</td>${form === undefined ? '' : `<td class="form">${form}</td>`}</tr>`
+    `<td class="pts">${team.points}${mark}</td>${form === undefined ? '' : `<td class="form">${form}</td>`}</tr>`
   );
 }
 
-function standingsHtml(teams: readonly StandingsTeam[], showForm: boolean, texts: PageTexts): string {
+function standingsHtml(
+  teams: readonly StandingsTeam[],
+  showForm: boolean,
+  adjusted: ReadonlySet<string>,
+  texts: PageTexts,
+): string {
   if (teams.length === 0) return `<p class="note">${esc(texts.noTeams)}</p>`;
   const c = texts.columns;
   const headings = [
@@ -264,7 +340,7 @@ function standingsHtml(teams: readonly StandingsTeam[], showForm: boolean, texts
     columnHeading(c.points),
     showForm ? columnHeading(c.form, 'form') : '',
   ].join('');
-  const rows = teams.map((team, index) => teamRow(team, index + 1, showForm, texts)).join('\n');
+  const rows = teams.map((team, index) => teamRow(team, index + 1, showForm, adjusted, texts)).join('\n');
   return `<div class="scroll"><table>
 <thead><tr>${headings}</tr></thead>
 <tbody>
@@ -374,13 +450,16 @@ export function tablePageHtml({ table, language, page: number, pages, origin }: 
   const paging = links ? `\n<nav class="pages" aria-label="${esc(texts.resultsPages)}">${links}</nav>` : '';
   const results = `<h2 id="results">${esc(number === 1 ? texts.latestResults : texts.earlierResults)}</h2>
 ${resultsHtml(table, texts)}${paging}`;
+  const adjustments = number === 1 ? adjustmentsOf(table) : [];
+  const reasons = adjustmentsHtml(adjustments, table.teams, texts, 'h3');
   const body =
     number === 1
       ? `${updatedLine(table, texts)}
 <h2>${esc(texts.standings)}</h2>
-${standingsHtml(table.teams, table.showform, texts)}
+${standingsHtml(table.teams, table.showform, adjustedTeams(adjustments), texts)}${reasons ? `\n${reasons}` : ''}
 ${table.teams.length ? keyHtml(table.showform, texts) : ''}
 <p class="note">${scoringLine(table, texts)}</p>
+${tieBreakLine(table, texts)}
 ${results}`
       : `<p><a href="${esc(pagePath(table.urlname))}">${esc(texts.toStandings)}</a></p>
 ${results}`;
@@ -393,6 +472,7 @@ ${results}`;
     body,
     language,
     head: previewHead(isolatedText(heading), summaryOf(table, heading, texts), `${origin}${path}`),
+    style: reasons ? ADJUSTMENTS_STYLE : undefined,
   });
 }
 
@@ -411,6 +491,8 @@ export function embedHtml({ table, language, withResults, theme }: EmbedView): s
   const texts = TEXTS[language];
   const heading = table.heading || table.name;
   const updated = updatedLine(table, texts);
+  const adjustments = adjustmentsOf(table);
+  const reasons = adjustmentsHtml(adjustments, table.teams, texts, 'h2');
   const link = (text: string) =>
     `<a href="${esc(pagePath(table.urlname))}" target="_blank" rel="noopener">${text}</a>`;
   const results = withResults
@@ -424,9 +506,10 @@ ${resultsHtml(table, texts)}
     title: isolatedText(heading),
     accent: accentOf(table.accent),
     theme,
-    style: EMBED_STYLE,
+    style: reasons ? `${EMBED_STYLE}\n${ADJUSTMENTS_STYLE}` : EMBED_STYLE,
     body: `<p class="title">${link(name(heading))}</p>
-${standingsHtml(table.teams, table.showform, texts)}${results}${updated ? `\n${updated}` : ''}
+${standingsHtml(table.teams, table.showform, adjustedTeams(adjustments), texts)}${reasons ? `\n${reasons}` : ''}
+${tieBreakLine(table, texts, 'note rule')}${results}${updated ? `\n${updated}` : ''}
 <script>${EMBED_SCRIPT}</script>`,
   });
 }

@@ -9,6 +9,7 @@ import es from '../../locales/es/translation.json' with { type: 'json' };
 import fr from '../../locales/fr/translation.json' with { type: 'json' };
 import it from '../../locales/it/translation.json' with { type: 'json' };
 import nl from '../../locales/nl/translation.json' with { type: 'json' };
+import { TIE_BREAK_RULES } from '../../src/store/limits';
 import { weightedEntries } from '../base/accept';
 
 /** The page's languages as its `lang` names them; each reads one of the app's string tables. */
@@ -23,6 +24,14 @@ const STRING_TABLES = {
 
 export type Language = keyof typeof STRING_TABLES;
 export const LANGUAGES = Object.keys(STRING_TABLES) as Language[];
+
+/** A rule for teams level on points, as a table stores it. */
+export type TieBreak = (typeof TIE_BREAK_RULES)[number];
+
+/** A stored rule as one the page can state; one it does not know (or none) is the default. */
+export function tieBreakOf(stored: string | null): TieBreak {
+  return (TIE_BREAK_RULES as readonly (string | null)[]).includes(stored) ? (stored as TieBreak) : 'gd';
+}
 
 /** A column heading as shown, and its full name for a screen reader, a tooltip and the key. */
 export type Column = readonly [shown: string, full: string];
@@ -50,6 +59,13 @@ export interface PageTexts {
   outcomes: { W: Column; D: Column; L: Column };
   formKey: string;
   scoring(win: number, scoreDraw: number, draw: number, lose: number): string;
+  /** The order of teams level on points, in words, under each rule. */
+  tieBreak: Record<TieBreak, string>;
+  /** The heading of the point adjustments' reasons, and what the mark beside adjusted points says. */
+  adjustments: string;
+  adjustedMark: string;
+  /** The day an adjustment was made on, short, as the app writes it. */
+  madeOn(seconds: number): string;
   newer: string;
   older: string;
   pageOf(page: number, pages: number): string;
@@ -90,6 +106,7 @@ function formats(region: string) {
   return {
     count: new Intl.NumberFormat(region),
     day: new Intl.DateTimeFormat(region, { dateStyle: 'full', timeZone: 'UTC' }),
+    shortDay: new Intl.DateTimeFormat(region, { dateStyle: 'medium', timeZone: 'UTC' }),
     time: new Intl.DateTimeFormat(region, {
       dateStyle: 'long',
       timeStyle: 'short',
@@ -102,7 +119,7 @@ function formats(region: string) {
 function textsIn(language: Language): PageTexts {
   const { table, region } = STRING_TABLES[language];
   const t: TFunction = lookup.getFixedT(table);
-  const { count, day, time, plural } = formats(region);
+  const { count, day, shortDay, time, plural } = formats(region);
   const text = (key: string, values?: Record<string, string>) => String(t(key, values ?? {}));
   // The column letters are the app's own, so that a page reads as the table does in the app.
   const column = (shown: string, full: string): Column => [text(`app.${shown}`), text(`table.${full}`)];
@@ -138,6 +155,11 @@ function textsIn(language: Language): PageTexts {
         draw: count.format(draw),
         lose: count.format(lose),
       }),
+    tieBreak: { gd: text('page.tiebreakGd'), h2h: text('page.tiebreakH2h'), gf: text('page.tiebreakGf') },
+    // The mark and the heading are the app's own, as its standings show them.
+    adjustments: text('adjust.heading'),
+    adjustedMark: text('adjust.mark'),
+    madeOn: (seconds) => shortDay.format(seconds * 1000),
     newer: text('page.newer'),
     older: text('page.older'),
     pageOf: (page, pages) => text('page.pageOf', { page: count.format(page), pages: count.format(pages) }),

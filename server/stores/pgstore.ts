@@ -494,18 +494,16 @@ export class PgStore implements Store {
     // Four statements that must see one moment: a snapshot of their own.
     return this.transaction(async (client) => {
       const found = await client.query<
-        Omit<TablePage, 'teams' | 'results' | 'resultCount' | 'showform'> & {
-          tiebreak: string | null;
-          showform: number;
-        }
+        Omit<TablePage, 'teams' | 'results' | 'resultCount' | 'showform'> & { showform: number }
       >(
         `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent,
-         t.contentupdated
+         t.contentupdated, t.adjustments
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = $1`,
         [urlname],
       );
       if (found.rows.length === 0) return undefined;
-      const { tiebreak, showform, ...table } = found.rows[0];
+      const { showform, ...table } = found.rows[0];
+      const { tiebreak } = table;
       // As on SQLite: the default rule orders here, another keeps the publisher's order.
       const order =
         tiebreak && tiebreak !== 'gd'

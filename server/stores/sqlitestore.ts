@@ -97,13 +97,10 @@ export class SqliteStore implements Store {
         .pluck(),
       pageTable: db.prepare<
         [string],
-        Omit<TablePage, 'teams' | 'results' | 'resultCount' | 'showform'> & {
-          tiebreak: string | null;
-          showform: number;
-        }
+        Omit<TablePage, 'teams' | 'results' | 'resultCount' | 'showform'> & { showform: number }
       >(
         `SELECT t.tableid, t.name, t.urlname, ${scoringColumns}, t.tiebreak, t.showform, c.heading, c.accent,
-         t.contentupdated
+         t.contentupdated, t.adjustments
          FROM tables t LEFT JOIN customisations c USING (tableid) WHERE t.urlname = ?`,
       ),
       teamsInSentOrder: db.prepare<[number], StandingsRow>(
@@ -219,7 +216,8 @@ export class SqliteStore implements Store {
     return this.db.transaction((): TablePage | undefined => {
       const found = this.sql.pageTable.get(urlname);
       if (!found) return undefined;
-      const { tiebreak, showform, ...table } = found;
+      const { showform, ...table } = found;
+      const { tiebreak } = table;
       // A table at the default rule is ordered here as it always was; under another rule (head-to-
       // head needs the matches, not only the totals) the page keeps the order the publisher sent.
       const teams = tiebreak && tiebreak !== 'gd' ? this.sql.teamsInSentOrder : this.sql.teamsInStandings;

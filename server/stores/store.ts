@@ -76,6 +76,10 @@ export interface TablePage extends Scoring {
   accent: string | null;
   /** The publisher's table shows each team's form. */
   showform: boolean;
+  /** The publisher's rule for teams level on points as stored; null where it sent none (the default). */
+  tiebreak: string | null;
+  /** The publisher's point adjustments as the JSON text a publish stored; null where it has none. */
+  adjustments: string | null;
   /** In standings order; none where the page was asked for without the standings. */
   teams: StandingsTeam[];
   /** The results asked for, newest first: as many as were asked for, no more. */

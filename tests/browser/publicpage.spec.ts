@@ -40,6 +40,13 @@ const TEAMS = [
   'Rot-Weiß Essen',
 ];
 const RESULTS = 120;
+/** Points taken from the second team, for a reason long enough to wrap on a phone. */
+const ADJUSTMENT = {
+  teamid: 2,
+  points: -3,
+  reason: 'Fielded a player still registered with Sportfreundeschaftsvereinigungsgesellschaft',
+  made: 1_700_000_000,
+};
 
 /** A league of long names with form and results for three pages, published as the app does. */
 async function publishLeague(): Promise<string> {
@@ -92,6 +99,7 @@ async function publishLeague(): Promise<string> {
     remoteid: header.tableid,
     remotedeviceid: header.remotedeviceid,
     rules: { tiebreak: 'gd', showform: true },
+    adjustments: [ADJUSTMENT],
   });
   const sent = await fetch(`${base}/publish4.php`, {
     method: 'POST',
@@ -149,7 +157,7 @@ for (const width of [320, 390, 1440]) {
         const page = await open(browser, path, { viewport: { width, height: 800 }, colorScheme });
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         const wide = await page.evaluate(() =>
-          [...document.querySelectorAll('table, ol')].filter(
+          [...document.querySelectorAll('table, ol, ul')].filter(
             (element) => element.getBoundingClientRect().right > window.innerWidth,
           ),
         );
@@ -196,6 +204,34 @@ for (const width of [320, 390, 1440]) {
     });
   }
 }
+
+test('marks the adjusted points in words a screen reader reads, with the reason and the tie-break rule under the standings', async ({
+  browser,
+}) => {
+  const { adjust, page: words } = JSON.parse(readFileSync('locales/en/translation.json', 'utf8')) as Record<
+    string,
+    Record<string, string>
+  >;
+  for (const path of ['', '/embed']) {
+    const page = await open(browser, path, { viewport: { width: 320, height: 800 } });
+    const adjusted = page
+      .getByRole('row', { name: new RegExp(`^2 ${TEAMS[1]}`) })
+      .getByRole('cell')
+      .nth(9);
+    // Seen as an asterisk beside the points, heard as words; the other teams' points bare.
+    await expect(adjusted).toHaveAccessibleName(`83 ${adjust.mark}`);
+    await expect(adjusted).toHaveText(/^83\*/);
+    await expect(page.locator('td.pts').first()).toHaveAccessibleName('90');
+    await expect(page.locator('.adjusted')).toHaveCount(1);
+    const reason = page.locator('ul.adjustments li');
+    await expect(reason).toHaveText(`${TEAMS[1]} \u22123: ${ADJUSTMENT.reason} (14 Nov 2023)`);
+    await expect(page.getByRole('heading', { name: adjust.heading })).toBeVisible();
+    const table = await page.locator('table').boundingBox();
+    expect((await reason.boundingBox())?.y).toBeGreaterThanOrEqual((table?.y ?? 0) + (table?.height ?? 0));
+    await expect(page.getByText(words.tiebreakGd, { exact: true })).toBeVisible();
+    await page.context().close();
+  }
+});
 
 test('prints every column in black on white, without the links between pages', async ({ browser }) => {
   const page = await open(browser, '', { viewport: { width: 320, height: 800 }, colorScheme: 'dark' });

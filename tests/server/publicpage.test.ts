@@ -28,6 +28,7 @@ import {
 import { STORES } from './stores';
 
 const DAY = 86_400;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Tuesday 14 November 2023, 22:13:20 UTC. */
 const START = 1_700_000_000;
 const ORIGIN = 'https://tables.example.org';
@@ -450,6 +451,98 @@ describe.each(STORES)('on $name', (kind) => {
       });
       expect([minute.format(before), minute.format(after)]).toContain(shown);
     });
+  });
+
+  describe('point adjustments and the tie-break rule', () => {
+    // United: two wins and a draw under "win 3, draw 1" add up to 7; 2 taken leave it 5. Rovers
+    // were given a point and had it taken again: listed twice, but their points are as played.
+    const teams = [
+      { teamid: 1, name: 'United', points: 5, games_played: 3, games_won: 2, games_drawn: 1 },
+      { teamid: 'r2', name: 'Rovers', points: 4, games_played: 3, games_won: 1, games_drawn: 1 },
+      { teamid: 3, name: 'Athletic', points: 1, games_played: 2, games_drawn: 1 },
+    ];
+    const adjustments = [
+      { teamid: 1, points: -2, reason: 'Fielded an ineligible player', made: START },
+      { teamid: 'r2', points: 1, reason: 'Fair play <award> & "thanks"', made: START + DAY },
+      {
+        teamid: 'r2',
+        points: -1,
+        reason: "Award withdrawn: '</li><script>x()</script>",
+        made: START + 2 * DAY,
+      },
+    ];
+    let table: Published;
+    beforeAll(async () => {
+      const { published } = await announce(service.base, 'Adjusted League');
+      const body = { ...(bodyOf(published, teams, []) as object), adjustments } as Json;
+      expect((await sendForm(service.base, body)).status).toBe(200);
+      table = published;
+    });
+
+    const pointsCells = (html: string) =>
+      [...html.matchAll(/<td class="pts">(.*?)<\/td>/g)].map((match) => match[1]);
+    const mark = (words: string) =>
+      `<span class="adjusted" title="${words}" aria-hidden="true">*</span><span class="aside"> ${words}</span>`;
+    const reasonsOf = (html: string) =>
+      [
+        ...(/<ul class="adjustments">\n(.*?)\n<\/ul>/s.exec(html)?.[1] ?? '').matchAll(/<li>(.*?)<\/li>/g),
+      ].map((item) => item[1]);
+
+    it.each([
+      { language: 'en', strings: 'en', days: ['14 Nov 2023', '15 Nov 2023', '16 Nov 2023'] },
+      { language: 'de', strings: 'de-DE', days: ['14.11.2023', '15.11.2023', '16.11.2023'] },
+    ])(
+      'marks the adjusted points and lists each reason under the standings, in $language, on the page and in the embed',
+      async ({ language, strings, days }) => {
+        const { adjust } = stringsOf(strings);
+        const time = (at: number, day: string) => `<time datetime="2023-11-${14 + at}">${day}</time>`;
+        for (const path of [`/${table.urlname}`, `/${table.urlname}/embed`]) {
+          const { text } = await getPage(service, path, { 'accept-language': language });
+          expect(standingsOf(text)).toEqual(['United', 'Rovers', 'Athletic']);
+          expect(pointsCells(text)).toEqual([`5${mark(adjust.mark)}`, '4', '1']);
+          expect(text).toMatch(new RegExp(`<h[23]>${adjust.heading}</h[23]>\n<ul class="adjustments">`));
+          expect(reasonsOf(text)).toEqual([
+            `<bdi>United</bdi> \u22122: <bdi>Fielded an ineligible player</bdi> (${time(0, days[0])})`,
+            `<bdi>Rovers</bdi> +1: <bdi>Fair play &lt;award&gt; &amp; &quot;thanks&quot;</bdi> (${time(1, days[1])})`,
+            `<bdi>Rovers</bdi> \u22121: <bdi>Award withdrawn: &#39;&lt;/li&gt;&lt;script&gt;x()&lt;/script&gt;</bdi> (${time(2, days[2])})`,
+          ]);
+          // Under the standings, before anything else the page shows.
+          expect(text.indexOf('</table>')).toBeLessThan(text.indexOf('<ul class="adjustments">'));
+          expect(text).not.toContain('<script>x()');
+        }
+      },
+    );
+
+    it.each([
+      { rule: undefined, words: ['table', 'pointsDesc'] },
+      { rule: 'h2h', words: ['rules', 'descH2h'] },
+      { rule: 'gf', words: ['rules', 'descGf'] },
+    ] as const)(
+      'states the order of teams level on points under the rule $rule as the app does, and a table without adjustments has no mark',
+      async ({ rule, words: [group, key] }) => {
+        const plain = await publishTable(service.base, 'Plain League', teams.slice(0, 2), [], {
+          tiebreak: rule,
+        });
+        for (const [language, strings] of [
+          ['en', 'en'],
+          ['de', 'de-DE'],
+        ]) {
+          // The app's sentence follows its scoring line; the page gives it a line of its own.
+          const sentence = stringsOf(strings)[group][key].replace(/^\.\s+/, '');
+          const headers = { 'accept-language': language };
+          const page = (await getPage(service, `/${plain.urlname}`, headers)).text;
+          const embed = (await getPage(service, `/${plain.urlname}/embed`, headers)).text;
+          expect(page).toMatch(
+            new RegExp(`<p class="note">[^<]*</p>\n<p class="note">${escapeRegExp(sentence)}</p>`),
+          );
+          expect(embed).toContain(`<p class="note rule">${sentence}</p>`);
+          for (const view of [page, embed]) {
+            expect(pointsCells(view)).toEqual(['5', '4']);
+            expect(view).not.toMatch(/adjusted|adjustments|aside/);
+          }
+        }
+      },
+    );
   });
 
   describe('a shared link', () => {
