@@ -12,8 +12,13 @@ import { SERVICE_URL } from '../store/config';
 type Theme = 'auto' | 'light' | 'dark';
 const THEMES: readonly string[] = ['auto', 'light', 'dark'] satisfies Theme[];
 
-/** The view's height in CSS pixels, until it tells its own: its heading and a row per team, and the latest results below. */
-const HEADING_HEIGHT = 64;
+/**
+ * The view's height in CSS pixels, until it tells its own: its heading, the table's head and the
+ * lines under it (the order of teams level on points), a row per team, and the latest results
+ * below. Measured on a narrow column (320 px), where the lines wrap most: a little room to spare
+ * is better than a view cut off where the site runs no script.
+ */
+const HEADING_HEIGHT = 176;
 const ROW_HEIGHT = 31;
 const RESULTS_HEIGHT = 760;
 

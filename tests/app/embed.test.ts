@@ -43,11 +43,11 @@ describe('the code for a web site', () => {
     // Two teams: a heading and two rows high, and the latest results below where they are shown,
     // until the view tells its own height.
     expect(frameOf(snippet())).toBe(
-      `<iframe src="http://localhost:8080/table-7/embed" title="${name} &#8211; standings" width="100%" height="126" style="width:100%;border:0" loading="lazy"></iframe>`,
+      `<iframe src="http://localhost:8080/table-7/embed" title="${name} &#8211; standings" width="100%" height="238" style="width:100%;border:0" loading="lazy"></iframe>`,
     );
     await app.tap('embedresults');
     expect(frameOf(snippet())).toBe(
-      `<iframe src="http://localhost:8080/table-7/embed?results=1" title="${name} &#8211; standings and latest results" width="100%" height="886" style="width:100%;border:0" loading="lazy"></iframe>`,
+      `<iframe src="http://localhost:8080/table-7/embed?results=1" title="${name} &#8211; standings and latest results" width="100%" height="998" style="width:100%;border:0" loading="lazy"></iframe>`,
     );
     expect((el('embedtheme') as HTMLSelectElement).value).toBe('auto');
     await app.choose('embedtheme', 'light');

@@ -412,7 +412,7 @@ test('the embed grows with the table in a page of another origin, and fits a nar
     // The code is pasted while the table has two teams: its frame is sized for two.
     const standings = await embedCode(app);
     const withResults = await embedCode(app, { results: true });
-    expect(standings).toContain('height="126"');
+    expect(standings).toContain('height="238"');
     let column = '';
     club = await clubSite(
       () => `<!doctype html><title>Club</title><h1>Our league</h1><div style="${column}">${standings}</div>
@@ -469,7 +469,7 @@ test('the embed grows with the table in a page of another origin, and fits a nar
         .locator('iframe')
         .first()
         .evaluate((frame) => (frame as HTMLElement).offsetHeight),
-    ).toBe(126);
+    ).toBe(238);
     await noScript.close();
     await context.close();
   } finally {
