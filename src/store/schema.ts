@@ -10,6 +10,7 @@ import {
   ALL_USERS,
   CREATE_FIXTURES_AND_SEASONS,
   CREATE_ONLINE_VERSIONS,
+  CREATE_RULE_BOOK,
   CREATE_RULES_AND_ADJUSTMENTS,
   CREATE_TABLES,
   INDEX_RESULTS_NEWEST_FIRST,
@@ -40,6 +41,9 @@ export const UPGRADE_STEPS: readonly (readonly Query<[]>[])[] = [
   CREATE_ONLINE_VERSIONS,
   // 5: a table's fixtures, and its season's time zone.
   CREATE_FIXTURES_AND_SEASONS,
+  // 6: a table's rule book: scoring beyond the four settings, how results ended, withdrawn teams,
+  // zones, and every change to a result.
+  CREATE_RULE_BOOK,
 ];
 
 export const SCHEMA_VERSION = UPGRADE_STEPS.length;

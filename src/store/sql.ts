@@ -117,6 +117,75 @@ export interface SeasonRow {
   seasonupdated: number;
 }
 
+/** Points a table gives beyond its four settings; 0 and null mean as the four settings say. */
+export interface ScoringExtrasRow {
+  tableid: number;
+  overtimewin: number | null;
+  overtimeloss: number | null;
+  shootoutwin: number | null;
+  shootoutloss: number | null;
+  /** Points for a defeat by at most `losingbonusmargin` goals or points. */
+  losingbonus: number | null;
+  losingbonusmargin: number | null;
+  /** 1: the sport has no draws. */
+  nodraws: number | null;
+  /** 1: ordered by the share of games won rather than by points. */
+  winpercentage: number | null;
+  extrascreated: number;
+  extrasupdated: number;
+}
+
+/** How a result ended; a result without a row ended in normal time and counts. */
+export type ResultEnding = 'normal' | 'overtime' | 'shootout' | 'awarded';
+
+export interface ResultEndingRow {
+  resultid: number;
+  tableid: number;
+  ending: ResultEnding;
+  /** Why it was awarded (a walkover, a forfeit), or null. */
+  reason: string | null;
+  /** 1: kept, but no longer counted (its team withdrew and its results were expunged). */
+  expunged: number;
+  endingcreated: number;
+  endingupdated: number;
+}
+
+/** A team withdrawn from its table: its results expunged, or kept (its fixtures awarded). */
+export interface WithdrawalRow {
+  teamid: number;
+  tableid: number;
+  mode: 'expunge' | 'keep';
+  withdrawalcreated: number;
+  withdrawalupdated: number;
+}
+
+export type ZoneKind = 'promotion' | 'playoffs' | 'relegation' | 'neutral';
+
+/** A band of positions of a table, such as "18–20 Relegation". */
+export interface ZoneRow {
+  zoneid: number;
+  tableid: number;
+  fromposition: number;
+  toposition: number;
+  label: string;
+  kind: ZoneKind;
+  zonecreated: number;
+  zoneupdated: number;
+}
+
+/** One change to a result: entered, corrected, awarded, expunged, reinstated, deleted. */
+export interface ResultHistoryRow {
+  historyid: number;
+  resultid: number;
+  tableid: number;
+  event: string;
+  /** What changed, as JSON text (the scores before and after, the reason). */
+  detail: string | null;
+  /** The installation that made it (its GUID). */
+  madeby: string;
+  made: number;
+}
+
 /** Points given to a team or taken from it, with the reason: "-3: ineligible player". */
 export interface AdjustmentRow {
   adjustmentid: number;
@@ -243,6 +312,21 @@ export const CREATE_FIXTURES_AND_SEASONS = [
   'CREATE INDEX IF NOT EXISTS FIXTURES_OF_TABLE ON FIXTURES (tableid, round, fixtureid)',
   'CREATE INDEX IF NOT EXISTS FIXTURES_OF_RESULT ON FIXTURES (resultid)',
   'CREATE TABLE IF NOT EXISTS SEASONS (tableid INTEGER PRIMARY KEY, timezone, seasoncreated INTEGER, seasonupdated INTEGER)',
+].map((sql) => query<[]>(sql));
+
+/**
+ * Version 6: a table's rule book beyond the four points settings (points after overtime or a
+ * shoot-out, a losing bonus, no draws), how each result ended (in normal time, after overtime,
+ * after a shoot-out, or awarded, with the reason) and whether it is expunged, withdrawn teams,
+ * the table's zones, and every change to a result, in tables of their own.
+ */
+export const CREATE_RULE_BOOK = [
+  'CREATE TABLE IF NOT EXISTS SCORINGEXTRAS (tableid INTEGER PRIMARY KEY, overtimewin INTEGER, overtimeloss INTEGER, shootoutwin INTEGER, shootoutloss INTEGER, losingbonus INTEGER, losingbonusmargin INTEGER, nodraws INTEGER, winpercentage INTEGER, extrascreated INTEGER, extrasupdated INTEGER)',
+  'CREATE TABLE IF NOT EXISTS RESULTENDINGS (resultid INTEGER PRIMARY KEY, tableid INTEGER, ending, reason, expunged INTEGER, endingcreated INTEGER, endingupdated INTEGER)',
+  'CREATE TABLE IF NOT EXISTS WITHDRAWALS (teamid INTEGER PRIMARY KEY, tableid INTEGER, mode, withdrawalcreated INTEGER, withdrawalupdated INTEGER)',
+  'CREATE TABLE IF NOT EXISTS ZONES (zoneid INTEGER PRIMARY KEY, tableid INTEGER, fromposition INTEGER, toposition INTEGER, label, kind, zonecreated INTEGER, zoneupdated INTEGER)',
+  'CREATE TABLE IF NOT EXISTS RESULTHISTORY (historyid INTEGER PRIMARY KEY, resultid INTEGER, tableid INTEGER, event, detail, madeby, made INTEGER)',
+  'CREATE INDEX IF NOT EXISTS RESULTHISTORY_OF_RESULT ON RESULTHISTORY (resultid, historyid)',
 ].map((sql) => query<[]>(sql));
 
 export const READ_SCHEMA_VERSION = query<[], { user_version: number }>('PRAGMA user_version');

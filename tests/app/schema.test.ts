@@ -61,6 +61,7 @@ describe('the schema and the installation identity', () => {
       { name: 'RESULTS_NEWEST_FIRST', tbl_name: 'RESULTS' },
       { name: 'FIXTURES_OF_TABLE', tbl_name: 'FIXTURES' },
       { name: 'FIXTURES_OF_RESULT', tbl_name: 'FIXTURES' },
+      { name: 'RESULTHISTORY_OF_RESULT', tbl_name: 'RESULTHISTORY' },
     ]);
 
     const [user] = await app.rows('SELECT * FROM USER');
@@ -212,6 +213,16 @@ describe('schema versions', () => {
       'fixtureupdated',
     ]);
     expect(await columns('SEASONS')).toEqual(['tableid', 'timezone', 'seasoncreated', 'seasonupdated']);
+  });
+
+  it('gives the released tables an empty rule book beyond their four points settings', async () => {
+    const app = await startApp({ engine: await openMemoryEngine(RELEASED) });
+    for (const table of ['SCORINGEXTRAS', 'RESULTENDINGS', 'WITHDRAWALS', 'ZONES', 'RESULTHISTORY']) {
+      expect(await app.rows(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
+    // Its results ended in normal time and count, as they always did.
+    await openTable(app);
+    expect(app.texts('#standingsbody tr td.teamname')).toEqual(['Ash', 'Cedar', 'Birch']);
   });
 
   it('runs each upgrade step once: a second start finds the version and writes nothing', async () => {

@@ -122,6 +122,12 @@ describe('start-up phases', () => {
       'FIXTURES_OF_TABLE',
       'FIXTURES_OF_RESULT',
       'SEASONS',
+      'SCORINGEXTRAS',
+      'RESULTENDINGS',
+      'WITHDRAWALS',
+      'ZONES',
+      'RESULTHISTORY',
+      'RESULTHISTORY_OF_RESULT',
     ]);
   });
 });

@@ -29,6 +29,11 @@ export const THE_TABLES = [
   'ONLINEVERSIONS',
   'FIXTURES',
   'SEASONS',
+  'SCORINGEXTRAS',
+  'RESULTENDINGS',
+  'WITHDRAWALS',
+  'ZONES',
+  'RESULTHISTORY',
 ];
 export const REPORT = 'Error code 1. Message: injected failure.';
 
