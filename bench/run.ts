@@ -39,6 +39,7 @@ import {
 } from './inpage';
 import type { RawTable } from './protocol';
 import { percentile, round, type Spread, spread } from './stats';
+import { makeSeason, type SeasonSizes, timelineRun } from './timeline';
 
 interface Options {
   runs: number;
@@ -120,6 +121,10 @@ const SCALE: ScaleSizes = options.smoke
       wide: { name: WIDE_TABLE, teams: 1_000, results: 5_000 },
     };
 
+// A season of fixtures, each played: the table after a round, and the chart of positions.
+const SEASON: SeasonSizes = options.smoke ? { teams: 6, round: 5 } : { teams: 20, round: 19 };
+const SEASON_TABLE = 'Southern Counties Season';
+
 const MB = 1024 * 1024;
 
 /** The targets: each figure's median at most this. */
@@ -141,6 +146,8 @@ const TARGETS: Record<string, number> = {
   firstLoadKB: 600,
   appJsGzipKB: 60,
   heapAboveBlankMB: 40,
+  standingsAfterRoundMs: 25,
+  positionChartMs: 50,
 };
 
 type Samples = Record<string, number[]>;
@@ -319,6 +326,25 @@ async function leagueRun(stage: Stage, run: number, league: RawTable[], samples:
       });
       if (problems.length > 0) throw new Error(`The results list is wrong: ${problems.join('; ')}`);
     }
+  } finally {
+    await session.close();
+  }
+}
+
+/** The table after a round and the chart of positions, on a season of fixtures all played. */
+async function seasonRun(stage: Stage, run: number, samples: Samples): Promise<void> {
+  const session = await newContext(stage);
+  try {
+    await timelineRun(
+      {
+        session,
+        start: (page) => startApp(stage, page),
+        note: (name, value) => note(samples, name, value),
+      },
+      makeSeason(SEASON_TABLE, SEASON.teams, 38),
+      SEASON,
+      run === 1,
+    );
   } finally {
     await session.close();
   }
@@ -739,6 +765,8 @@ const ORDER: [string, string][] = [
   ['deletedResults', ''],
   ['standings1000Ms', 'ms'],
   ['teams1000Ms', 'ms'],
+  ['standingsAfterRoundMs', 'ms'],
+  ['positionChartMs', 'ms'],
   ['publish100kMs', 'ms'],
   ['publish100kReplyMs', 'ms'],
   ['firstLoadKB', 'KB'],
@@ -813,6 +841,8 @@ async function main(): Promise<void> {
       if (runs('league')) {
         log(`Run ${run} of ${options.runs}: league`);
         await leagueRun(stage, run, league, samples);
+        log(`Run ${run} of ${options.runs}: a season by rounds`);
+        await seasonRun(stage, run, samples);
       }
       if (runs('exchange')) {
         log(`Run ${run} of ${options.runs}: publish and import`);

@@ -20,6 +20,7 @@ import { deleteresult, editresult, getanddisplayresults, insertnewresult } from 
 import { setscoring, setshowform, settiebreak } from '../league/rules';
 import { deletetable, setanddisplaytable } from '../league/standings';
 import { gettables, insertnewtable } from '../league/tablelist';
+import { showtableview } from '../league/tableviews';
 import { deleteteam } from '../league/teamdeletion';
 import { getanddisplayteams, insertnewteam } from '../league/teams';
 import { t } from '../platform/i18n';
@@ -185,6 +186,11 @@ export class PN implements PageCacheFlags {
 
   showform(teamid: number, teamname: string): void {
     showform(this, teamid, teamname);
+  }
+
+  /** The standings screen's view: the full table, after a round or date, the chart, home, away, the grid. */
+  showtableview(view?: string, stage?: string): void {
+    showtableview(this, view, stage);
   }
 
   // Service

@@ -23,6 +23,7 @@ export interface Navigator {
   checkcsvimport(): void;
   importcsv(): void;
   exportcsv(content: 'standings' | 'results', delivery: 'download' | 'share'): void;
+  showtableview(): void;
 }
 
 /**
@@ -88,6 +89,9 @@ export function wireControls(nav: () => Navigator | undefined): void {
   addButton('addteambutton', (controller) => controller.insertnewteam());
   addButton('addresultbutton', (controller) => controller.insertnewresult());
   byId('publishtable').addEventListener('click', () => nav()?.publishtable());
+  for (const id of ['tableview', 'tablestage']) {
+    byId(id).addEventListener('change', () => nav()?.showtableview());
+  }
   byId('addpublishingcode').addEventListener('click', () => nav()?.addnewpublishingid());
   byId('publishingidlist').addEventListener('click', () => nav()?.getanddisplaypublishedtables());
   for (const tab of document.querySelectorAll<HTMLButtonElement>('.tabbar [data-tab]')) {

@@ -115,7 +115,7 @@ export const noTotals = (): Totals => ({
   points: 0,
 });
 
-interface ScoredResult {
+export interface ScoredResult {
   home_team_id: number | null;
   home_team_score: number;
   away_team_id: number | null;
@@ -132,6 +132,16 @@ export function totalsFromResults(
   points: Scoring,
 ): Map<number, Totals> {
   const totals = new Map(teamids.map((teamid) => [teamid, noTotals()]));
+  addToTotals(totals, results, points);
+  return totals;
+}
+
+/** Adds these results to totals already counted: a season's table is carried on round by round. */
+export function addToTotals(
+  totals: Map<number, Totals>,
+  results: readonly ScoredResult[],
+  points: Scoring,
+): void {
   const add = (
     teamid: number | null,
     goalsFor: number,
@@ -169,5 +179,4 @@ export function totalsFromResults(
       }
     }
   }
-  return totals;
 }

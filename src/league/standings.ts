@@ -15,6 +15,7 @@ import {
   DELETE_TABLE,
   DELETE_TEAMS_OF_TABLE,
   run,
+  SEASON_SHAPE,
   type TableWithRulesRow,
   type TeamRow,
 } from '../store/sql';
@@ -31,6 +32,7 @@ import {
 import { type FormOfTeams, formCell, readForm } from './form';
 import { drawRenamePanel } from './renaming';
 import { drawRulesPanel } from './rules';
+import { drawViewChooser, resetTableView, type SeasonShape, showtableview } from './tableviews';
 import { readStandings, type TieBreak, tieBreakOf } from './tiebreak';
 
 export interface StandingsState extends PageCacheFlags, AdjustmentsState {
@@ -47,6 +49,7 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
   if (id !== pn.currenttableid) {
     pn.currenttableid = id;
     clearTableScreenFlags(pn);
+    resetTableView();
   }
   if (pn.usecachetable) {
     showScreen('viewtable');
@@ -58,6 +61,10 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
     let adjustments: AdjustmentWithTeam[] = [];
     run(tx, ADJUSTMENTS_OF_TABLE, [tableid], (rows) => {
       adjustments = rows;
+    });
+    let shape: SeasonShape | undefined;
+    run(tx, SEASON_SHAPE, [tableid, tableid], ([row]) => {
+      shape = row;
     });
     readStandings(tx, tableid, (table, teams, tx) => {
       pn.currenttablename = table.name;
@@ -72,8 +79,11 @@ export function setanddisplaytable(pn: StandingsState, tableid?: number): void {
         drawRenamePanel(table.name);
         drawAdjustPanel(teams);
         drawDeleteArea(pn);
+        const view = drawViewChooser(teams, shape);
         pn.usecachetable = true;
         showScreen('viewtable');
+        // Another view chosen before is drawn again from the table as it is now.
+        if (view !== 'table') showtableview(pn);
       };
       if (showForm) readForm(tx, tableid, draw);
       else draw(new Map());

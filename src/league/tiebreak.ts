@@ -71,15 +71,29 @@ function compareOverall(a: TeamRow, b: TeamRow): number {
   );
 }
 
+/** Which side of each match a table counts: both, or (a home or an away table) one only. */
+export type Side = 'both' | 'home' | 'away';
+
+/** A match as a table of one side counts it: the other side's team left out. */
+export function countedFor<M extends Match>(match: M, side: Side): M {
+  if (side === 'home') return { ...match, away_team_id: null };
+  if (side === 'away') return { ...match, home_team_id: null };
+  return match;
+}
+
 /** The table of the matches between these teams only, scored by the table's own rules. */
-function miniTable(teamids: Set<number>, matches: readonly Match[], scoring: Scoring) {
+function miniTable(teamids: Set<number>, matches: readonly Match[], scoring: Scoring, side: Side) {
   const between = matches.filter(
     (match) =>
       match.home_team_id !== match.away_team_id &&
       teamids.has(match.home_team_id as number) &&
       teamids.has(match.away_team_id as number),
   );
-  return totalsFromResults([...teamids], between, scoring);
+  return totalsFromResults(
+    [...teamids],
+    between.map((match) => countedFor(match, side)),
+    scoring,
+  );
 }
 
 function compareMini(a: Totals, b: Totals): number {
@@ -92,16 +106,21 @@ function compareMini(a: Totals, b: Totals): number {
  * those still level, and teams it cannot separate at all go by overall goal difference, goals
  * scored and name.
  */
-function orderLevelTeams(level: TeamRow[], matches: readonly Match[], scoring: Scoring): TeamRow[] {
+function orderLevelTeams(
+  level: TeamRow[],
+  matches: readonly Match[],
+  scoring: Scoring,
+  side: Side,
+): TeamRow[] {
   if (level.length < 2) return level;
-  const mini = miniTable(new Set(level.map((team) => team.teamid)), matches, scoring);
+  const mini = miniTable(new Set(level.map((team) => team.teamid)), matches, scoring, side);
   const recordOf = (team: TeamRow) => mini.get(team.teamid) as Totals;
   const sorted = [...level].sort((a, b) => compareMini(recordOf(a), recordOf(b)) || compareOverall(a, b));
   const ordered: TeamRow[] = [];
   let run: TeamRow[] = [];
   const close = () => {
     // A run as long as the group is one the mini-table could not split: it stays in overall order.
-    ordered.push(...(run.length === level.length ? run : orderLevelTeams(run, matches, scoring)));
+    ordered.push(...(run.length === level.length ? run : orderLevelTeams(run, matches, scoring, side)));
     run = [];
   };
   for (const team of sorted) {
@@ -114,20 +133,52 @@ function orderLevelTeams(level: TeamRow[], matches: readonly Match[], scoring: S
 
 /**
  * Head-to-head standings: `teams` come in the default order (points, goal difference), and each
- * group level on points is ordered by the matches between its teams.
+ * group level on points is ordered by the matches between its teams (in a home or an away
+ * table, by that side of those matches only).
  */
-export function headToHeadOrder(teams: TeamRow[], matches: readonly Match[], scoring: Scoring): TeamRow[] {
+export function headToHeadOrder(
+  teams: TeamRow[],
+  matches: readonly Match[],
+  scoring: Scoring,
+  side: Side = 'both',
+): TeamRow[] {
   const ordered: TeamRow[] = [];
   let level: TeamRow[] = [];
   for (const team of teams) {
     if (level.length > 0 && level[0].points !== team.points) {
-      ordered.push(...orderLevelTeams(level, matches, scoring));
+      ordered.push(...orderLevelTeams(level, matches, scoring, side));
       level = [];
     }
     level.push(team);
   }
-  ordered.push(...orderLevelTeams(level, matches, scoring));
+  ordered.push(...orderLevelTeams(level, matches, scoring, side));
   return ordered;
+}
+
+/**
+ * Teams whose totals were counted here rather than read in order, put in the order of the
+ * table's rule: what TEAMS_IN_STANDINGS and readStandings give a table's own totals.
+ */
+export function orderStandings(
+  teams: readonly TeamRow[],
+  rule: TieBreak,
+  matches: readonly Match[],
+  scoring: Scoring,
+  side: Side = 'both',
+): TeamRow[] {
+  if (rule === 'gf') return [...teams].sort(byGoalsScoredFirst);
+  const sorted = [...teams].sort(byPointsFirst);
+  return rule === 'h2h' ? headToHeadOrder(sorted, matches, scoring, side) : sorted;
+}
+
+/** The order TEAMS_IN_STANDINGS reads: points, goal difference, goals scored, then the name bytewise. */
+function byPointsFirst(a: TeamRow, b: TeamRow): number {
+  return (
+    b.points - a.points ||
+    b.goal_difference - a.goal_difference ||
+    b.goals_for - a.goals_for ||
+    compareBytewise(a.name, b.name)
+  );
 }
 
 /**

@@ -823,3 +823,29 @@ export const FORM_OF_TABLE = query<
 
 export const DELETE_RESULT = query<[resultid: number]>('DELETE FROM RESULTS WHERE resultid = ?');
 export const DELETE_RESULTS_OF_TABLE = query<[tableid: number]>('DELETE FROM RESULTS WHERE tableid = ?');
+
+// The season through time: a table's results by round or by date -------------------------
+
+/** Whether a table has fixtures, and whether any has its result: which views of the table there are. */
+export const SEASON_SHAPE = query<
+  [tableid: number, sameTableid: number],
+  { hasfixtures: number; anyplayed: number }
+>(
+  'SELECT EXISTS (SELECT 1 FROM FIXTURES WHERE tableid = ?) AS hasfixtures, EXISTS (SELECT 1 FROM FIXTURES WHERE tableid = ? AND resultid IS NOT NULL) AS anyplayed',
+);
+
+/** The rounds of a table's fixtures, the first first. */
+export const ROUNDS_OF_TABLE = query<[tableid: number], { round: number }>(
+  'SELECT DISTINCT round FROM FIXTURES WHERE tableid = ? ORDER BY round',
+);
+
+/** A result as the season's views count it: its scores, its date, and the round of its fixture (none for a result entered without one). */
+export type SeasonResultRow = Pick<
+  ResultRow,
+  'home_team_id' | 'home_team_score' | 'away_team_id' | 'away_team_score' | 'resultupdated'
+> & { round: number | null };
+
+/** A table's results in the order they were played, each with the round of its fixture. */
+export const SEASON_RESULTS = query<[tableid: number, sameTableid: number], SeasonResultRow>(
+  'SELECT home_team_id, home_team_score, away_team_id, away_team_score, resultupdated, round FROM RESULTS LEFT JOIN (SELECT resultid AS playedfor, min(round) AS round FROM FIXTURES WHERE tableid = ? AND resultid IS NOT NULL GROUP BY resultid) ON playedfor = RESULTS.resultid WHERE RESULTS.tableid = ? ORDER BY resultupdated, RESULTS.resultid',
+);

@@ -38,6 +38,8 @@ const FIGURES = [
   'teams1000Ms',
   'publish100kMs',
   'firstLoadKB',
+  'standingsAfterRoundMs',
+  'positionChartMs',
 ];
 
 it('runs end to end on small tables and reports every figure', { timeout: 90_000 }, async () => {
